@@ -1,0 +1,141 @@
+import type { Component } from "./component";
+import { OverlayManager } from "./overlays";
+import { DomRenderer } from "./renderer";
+import { Vector2 } from "./vector";
+
+/**
+ * A game area of `size` (CSS pixels, origin top-left, y down) with children drawn in priority order
+ * (ties keep insertion order). `onLoad` is awaited before the first frame; `update(dt)` runs once per
+ * frame with `dt` in seconds. Nothing here reads the wall clock: frames come from
+ * requestAnimationFrame's timestamps once attached, or from whoever calls `update` in tests.
+ */
+export class Game {
+  readonly size = new Vector2();
+  readonly overlays = new OverlayManager();
+  private readonly _children: Component[] = [];
+  private sorted: Component[] | null = null;
+  private insertCounter = 0;
+  private loadPromise: Promise<void> | null = null;
+  private _isLoaded = false;
+  private renderer: DomRenderer | null = null;
+  private frameHandle = 0;
+  private lastTimestamp: number | null = null;
+  /** Bumped whenever the set or order of children changes. */
+  orderVersion = 0;
+
+  get gameSize(): Vector2 {
+    return this.size;
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  setSize(width: number, height: number): void {
+    this.size.setValues(width, height);
+  }
+
+  /** The children in drawing order, lowest priority first. */
+  get children(): readonly Component[] {
+    if (!this.sorted) {
+      this.sorted = this._children.slice().sort((a, b) => a.priority - b.priority || a.order - b.order);
+    }
+    return this.sorted;
+  }
+
+  contains(c: Component): boolean {
+    return c.game === this;
+  }
+
+  markOrderDirty(): void {
+    this.sorted = null;
+    this.orderVersion++;
+  }
+
+  /**
+   * Adds a child. Its `onLoad` runs at once the first time it is added; when that is synchronous the
+   * component is loaded before `add` returns, otherwise the returned promise settles when it is.
+   */
+  add(c: Component): void | Promise<void> {
+    if (c.game === this) return;
+    c.game = this;
+    c.order = this.insertCounter++;
+    this._children.push(c);
+    this.markOrderDirty();
+    if (c.isLoaded) return;
+    const r = c.onLoad();
+    if (r instanceof Promise) {
+      return r.then(() => {
+        c.isLoaded = true;
+      });
+    }
+    c.isLoaded = true;
+  }
+
+  remove(c: Component): void {
+    const i = this._children.indexOf(c);
+    if (i < 0) return;
+    this._children.splice(i, 1);
+    c.game = null;
+    this.markOrderDirty();
+  }
+
+  /** The game's own loading; subclasses override and await what they need. */
+  onLoad(): void | Promise<void> {}
+
+  /** Runs `onLoad` once; later calls return the same promise. */
+  load(): Promise<void> {
+    if (!this.loadPromise) {
+      this.loadPromise = Promise.resolve(this.onLoad()).then(() => {
+        this._isLoaded = true;
+      });
+    }
+    return this.loadPromise;
+  }
+
+  update(dt: number): void {
+    for (const c of this.children) c.update(dt);
+  }
+
+  /** A tap released at a point of the game area: only the topmost component there may take it. */
+  tapAt(x: number, y: number): boolean {
+    const list = this.children;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const c = list[i];
+      if (c.containsPoint(x, y)) {
+        if (!c.tappable) return false;
+        c.onTapUp();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Shows the game in `element` and starts the frame loop once loaded. */
+  attach(element: HTMLElement): Promise<void> {
+    this.detach();
+    const rect = element.getBoundingClientRect();
+    if (rect.width > 0 && rect.height > 0) this.setSize(rect.width, rect.height);
+    this.renderer = new DomRenderer(element, this);
+    return this.load().then(() => {
+      if (!this.renderer) return;
+      this.lastTimestamp = null;
+      const frame = (ts: number) => {
+        if (!this.renderer) return;
+        const dt = this.lastTimestamp === null ? 0 : Math.max(0, (ts - this.lastTimestamp) / 1000);
+        this.lastTimestamp = ts;
+        this.update(dt);
+        this.renderer.render();
+        this.frameHandle = requestAnimationFrame(frame);
+      };
+      this.frameHandle = requestAnimationFrame(frame);
+    });
+  }
+
+  detach(): void {
+    if (this.frameHandle) cancelAnimationFrame(this.frameHandle);
+    this.frameHandle = 0;
+    this.renderer?.dispose();
+    this.renderer = null;
+  }
+}

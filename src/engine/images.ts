@@ -1,0 +1,83 @@
+import { Sprite } from "./sprite";
+
+/** Turns asset paths and file bytes into decoded sprites; replaceable for tests without a browser. */
+export interface ImageLoader {
+  /** An asset of the app, by its path under the site root ("assets/images/..."). Rejects when it cannot be decoded. */
+  load(path: string): Promise<Sprite>;
+  /** Image file bytes (PNG or JPEG). Rejects when they are not a decodable image. */
+  fromBytes(bytes: Uint8Array, name: string): Promise<Sprite>;
+}
+
+async function decode(src: string): Promise<Sprite> {
+  const img = new Image();
+  img.decoding = "async";
+  img.src = src;
+  await img.decode();
+  return new Sprite(src, img.naturalWidth, img.naturalHeight);
+}
+
+export class BrowserImageLoader implements ImageLoader {
+  private readonly cache = new Map<string, Promise<Sprite>>();
+
+  load(path: string): Promise<Sprite> {
+    const url = path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
+    let p = this.cache.get(url);
+    if (!p) {
+      p = decode(url);
+      // A failed load is not cached, so a later try may succeed.
+      p.catch(() => this.cache.delete(url));
+      this.cache.set(url, p);
+    }
+    return p;
+  }
+
+  async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    const type = name.toLowerCase().endsWith(".jpg") || name.toLowerCase().endsWith(".jpeg") ? "image/jpeg" : "image/png";
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    try {
+      return await decode(url);
+    } catch (e) {
+      URL.revokeObjectURL(url);
+      throw e;
+    }
+  }
+}
+
+let current: ImageLoader | null = null;
+
+export const images = {
+  get loader(): ImageLoader {
+    if (!current) current = new BrowserImageLoader();
+    return current;
+  },
+  setLoader(loader: ImageLoader | null): void {
+    current = loader;
+  },
+  load(path: string): Promise<Sprite> {
+    return images.loader.load(path);
+  },
+  fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    return images.loader.fromBytes(bytes, name);
+  },
+};
+
+/** Width and height from a PNG or JPEG header, or null when the bytes are neither. */
+export function imageHeaderSize(b: Uint8Array): [number, number] | null {
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    return [dv.getUint32(16), dv.getUint32(20)];
+  }
+  if (b.length > 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let i = 2;
+    while (i + 9 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const marker = b[i + 1];
+      const len = (b[i + 2] << 8) | b[i + 3];
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return [(b[i + 7] << 8) | b[i + 8], (b[i + 5] << 8) | b[i + 6]];
+      }
+      i += 2 + len;
+    }
+  }
+  return null;
+}

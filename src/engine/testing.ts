@@ -1,0 +1,50 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { vi } from "vitest";
+import type { Game } from "./game";
+import { type ImageLoader, imageHeaderSize } from "./images";
+import { Sprite } from "./sprite";
+
+/** Advances fake timers in frames of 1/60 s, calling `update` each frame, for `seconds` of virtual time. */
+export async function runFrames(game: Game, seconds: number, onFrame?: () => void): Promise<void> {
+  const frames = Math.round(seconds * 60);
+  for (let i = 0; i < frames; i++) {
+    await vi.advanceTimersByTimeAsync(1000 / 60);
+    game.update(1 / 60);
+    onFrame?.();
+  }
+}
+
+/** Loads images from the files under `root` (the public folder), reading only their headers. */
+export class FileImageLoader implements ImageLoader {
+  constructor(private readonly root = join(process.cwd(), "public")) {}
+
+  async load(path: string): Promise<Sprite> {
+    const bytes = await readFile(join(this.root, path.replace(/^\//, "")));
+    return this.fromBytes(new Uint8Array(bytes), path);
+  }
+
+  async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    const size = imageHeaderSize(bytes);
+    if (!size) throw new Error(`not an image: ${name}`);
+    return new Sprite(name, size[0], size[1]);
+  }
+}
+
+/** An image loader that makes every asset a 280 × 504 picture without touching any file. */
+export class FakeImageLoader implements ImageLoader {
+  readonly loaded: string[] = [];
+  failing = new Set<string>();
+
+  async load(path: string): Promise<Sprite> {
+    this.loaded.push(path);
+    if (this.failing.has(path)) throw new Error(`cannot load ${path}`);
+    return new Sprite(path, 280, 504);
+  }
+
+  async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    const size = imageHeaderSize(bytes);
+    if (!size) throw new Error(`not an image: ${name}`);
+    return new Sprite(name, size[0], size[1]);
+  }
+}

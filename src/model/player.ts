@@ -1,0 +1,25 @@
+import type { Card } from "../components/card";
+import { ParentPlayer } from "./parent_player";
+
+/** The human's seat. */
+export class Player extends ParentPlayer {
+  constructor() {
+    super("player");
+  }
+
+  /** Adds cards to the hand; every hand card becomes tappable at the hand size. */
+  takeHandCards(cards: readonly Card[]): void {
+    for (const c of cards) this.handCards.push(c);
+    for (const c of this.handCards) {
+      c.tapEnabled = true;
+      c.scaleToHand();
+    }
+  }
+
+  /** Removes every card of the same rank and suit; the card stops taking taps and takes the table size. */
+  removeCardFromHand(card: Card): void {
+    this.handCards = this.handCards.filter((c) => !c.equals(card));
+    card.tapEnabled = false;
+    card.scaleDown();
+  }
+}

@@ -1,0 +1,215 @@
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
+import { logger } from "../logger";
+
+export interface RouteSpec {
+  build: () => ComponentChild;
+  /** A modal dialog shown over the route below it, behind a barrier. */
+  dialog?: boolean;
+  /** Whether a tap on the barrier closes the dialog (with no answer). */
+  barrierDismissible?: boolean;
+  name?: string;
+}
+
+interface RouteEntry {
+  readonly id: number;
+  readonly spec: RouteSpec;
+  readonly resolve: (value: unknown) => void;
+  backHandlers: Array<() => void>;
+}
+
+/**
+ * One stack of routes over the whole app. Every push returns a promise of the result the route is popped
+ * with (undefined when it is removed or dismissed without one). Covered routes stay mounted, hidden and inert.
+ */
+export class NavigatorState {
+  private stack: RouteEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Called when the back key reaches the root route and nothing intercepts it. */
+  onExitRequest: () => void = () => {};
+
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get routeNames(): string[] {
+    return this.stack.map((r) => r.spec.name ?? "?");
+  }
+
+  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.stack = [...this.stack, { id: this.nextId++, spec, resolve: resolve as (v: unknown) => void, backHandlers: [] }];
+      logger.debug("push route ", spec.name ?? "?");
+      this.notify();
+    });
+  }
+
+  /** Pops the top route, completing its push with `result`. Returns false when there is none. */
+  pop(result?: unknown): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    this.stack = this.stack.slice(0, -1);
+    logger.debug("pop route ", top.spec.name ?? "?");
+    this.notify();
+    top.resolve(result);
+    return true;
+  }
+
+  /** Removes every route, dialogs included, and pushes `spec` as the only one. */
+  removeAllAndPush<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    const removed = this.stack;
+    this.stack = [];
+    for (const r of removed) r.resolve(undefined);
+    return this.push<T>(spec);
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /**
+   * The back key: handed to the top route, which may intercept it; a dialog closes without an answer;
+   * a covered route is revealed; at the root the app asks to leave.
+   */
+  handleBack(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    const handler = top.backHandlers[top.backHandlers.length - 1];
+    if (handler) {
+      handler();
+      return;
+    }
+    if (top.spec.dialog || this.canPop()) {
+      this.pop(undefined);
+      return;
+    }
+    this.onExitRequest();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Holds the root navigator once the application root has created it. */
+export class NavigatorKey {
+  current: NavigatorState | null = null;
+}
+
+interface RouteContextValue {
+  navigator: NavigatorState;
+  entry: RouteEntry;
+  isTop: boolean;
+  index: number;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+export function useRoute(): { isTop: boolean; canPop: boolean; index: number; navigator: NavigatorState } | null {
+  const ctx = useContext(RouteContext);
+  if (!ctx) return null;
+  return { isTop: ctx.isTop, canPop: ctx.index > 0, index: ctx.index, navigator: ctx.navigator };
+}
+
+/** While mounted, the back key on this route calls `handler` instead of popping the route. */
+export function useBackHandler(handler: (() => void) | null): void {
+  const ctx = useContext(RouteContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!ctx || !handler) return;
+    const h = () => ref.current?.();
+    ctx.entry.backHandlers.push(h);
+    return () => {
+      ctx.entry.backHandlers = ctx.entry.backHandlers.filter((x) => x !== h);
+    };
+  }, [ctx?.entry, handler === null]);
+}
+
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => navigator.subscribe(() => force(0)), [navigator]);
+  const routes = navigator.routes;
+  let lastPage = routes.length - 1;
+  while (lastPage > 0 && routes[lastPage].spec.dialog) lastPage--;
+  return (
+    <div class="navigator">
+      {routes.map((entry, i) => {
+        const isTop = i === routes.length - 1;
+        const hidden = i < lastPage;
+        const ctx: RouteContextValue = { navigator, entry, isTop, index: i };
+        const dialog = !!entry.spec.dialog;
+        return (
+          <div
+            key={entry.id}
+            class={dialog ? "route route-dialog" : "route"}
+            data-route={entry.spec.name ?? ""}
+            hidden={hidden}
+            inert={!isTop}
+            aria-hidden={!isTop}
+          >
+            {dialog && (
+              <div
+                class="dialog-barrier"
+                data-barrier=""
+                onClick={() => {
+                  if (entry.spec.barrierDismissible && isTop) navigator.pop(undefined);
+                }}
+              />
+            )}
+            <RouteContext.Provider value={ctx}>
+              {dialog ? <div class="dialog-body">{entry.spec.build()}</div> : entry.spec.build()}
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/**
+ * Keeps browser history in step with the app: a guard entry catches the phone's back button (popstate)
+ * so a back press goes to the top route instead of leaving the page; Escape does the same.
+ */
+export function installBackKey(navigator: NavigatorState, win: Window = window): () => void {
+  const guard = { zentola: "guard" };
+  if ((win.history.state as { zentola?: string } | null)?.zentola !== "guard") {
+    win.history.replaceState({ zentola: "base" }, "");
+    win.history.pushState(guard, "");
+  }
+  const onPop = () => {
+    win.history.pushState(guard, "");
+    navigator.handleBack();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      e.preventDefault();
+      navigator.handleBack();
+    }
+  };
+  win.addEventListener("popstate", onPop);
+  win.addEventListener("keydown", onKey);
+  navigator.onExitRequest = () => leaveApp(win, remove);
+  function remove() {
+    win.removeEventListener("popstate", onPop);
+    win.removeEventListener("keydown", onKey);
+  }
+  return remove;
+}
+
+/** Leaves the app: closes the window where the browser allows, otherwise goes back past the app. */
+export function leaveApp(win: Window = window, detach?: () => void): void {
+  logger.debug("leaving the app");
+  detach?.();
+  win.close();
+  // A window the script did not open stays; then step back past our two history entries.
+  setTimeout(() => {
+    if (!win.closed) win.history.go(-2);
+  }, 50);
+}

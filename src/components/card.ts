@@ -1,12 +1,12 @@
-import { Curves, EffectController, RotateToEffect, SpriteComponent, type Sprite, Vector2 } from "../engine";
+import { Curves, EffectController, RotateToEffect, type Sprite, SpriteComponent, Vector2 } from "../engine";
 import { logger } from "../logger";
 import {
-  type Rank,
-  type Suit,
   faceFileName,
   internalRankMap,
   pointsOfInternalRank,
+  type Rank,
   rankText,
+  type Suit,
   suitText,
 } from "../model/card_model";
 
@@ -106,7 +106,9 @@ export class Card extends SpriteComponent {
   }
 
   invertRotation(): void {
-    this.add(new RotateToEffect(0, new EffectController({ duration: 0.4, curve: Curves.ease, startDelay: 0.2 })));
+    this.add(
+      new RotateToEffect(0, new EffectController({ duration: 0.4, curve: Curves.ease, startDelay: 0.2 })),
+    );
   }
 
   /** Turns upright over 0.4 s after 0.2 s, as cards given to the human and the partner are. */

@@ -3,7 +3,8 @@ export type Curve = (t: number) => number;
 
 /** A cubic Bézier curve from (0,0) to (1,1) with the two control points given, solved for x. */
 export function cubic(x1: number, y1: number, x2: number, y2: number): Curve {
-  const bez = (a: number, b: number, t: number) => 3 * a * (1 - t) * (1 - t) * t + 3 * b * (1 - t) * t * t + t * t * t;
+  const bez = (a: number, b: number, t: number) =>
+    3 * a * (1 - t) * (1 - t) * t + 3 * b * (1 - t) * t * t + t * t * t;
   const dbez = (a: number, b: number, t: number) =>
     3 * a * (1 - t) * (1 - t) + 6 * (b - a) * (1 - t) * t + 3 * (1 - b) * t * t;
   return (x: number) => {

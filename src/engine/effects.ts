@@ -1,5 +1,5 @@
 import type { Component } from "./component";
-import { Curves, type Curve } from "./curves";
+import { type Curve, Curves } from "./curves";
 import { Vector2 } from "./vector";
 
 /** Duration (seconds), curve and start delay (seconds) of an effect. */
@@ -8,7 +8,11 @@ export class EffectController {
   readonly curve: Curve;
   readonly startDelay: number;
 
-  constructor({ duration, curve = Curves.linear, startDelay = 0 }: { duration: number; curve?: Curve; startDelay?: number }) {
+  constructor({
+    duration,
+    curve = Curves.linear,
+    startDelay = 0,
+  }: { duration: number; curve?: Curve; startDelay?: number }) {
     this.duration = Math.max(0, duration);
     this.curve = curve;
     this.startDelay = Math.max(0, startDelay);
@@ -77,7 +81,10 @@ export class MoveToEffect extends Effect {
   }
 
   protected onStart(): void {
-    this.offset.setValues(this.destination.x - this.target.position.x, this.destination.y - this.target.position.y);
+    this.offset.setValues(
+      this.destination.x - this.target.position.x,
+      this.destination.y - this.target.position.y,
+    );
   }
 
   protected apply(_progress: number, delta: number): void {

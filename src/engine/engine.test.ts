@@ -36,7 +36,12 @@ describe("effects", () => {
   ])("a move ends exactly on its target (%s)", (_name, frames) => {
     const c = new Component();
     c.setPosition(10.3, 7.7);
-    c.add(new MoveToEffect(new Vector2(123.456, -78.9), new EffectController({ duration: 0.5, curve: Curves.decelerate })));
+    c.add(
+      new MoveToEffect(
+        new Vector2(123.456, -78.9),
+        new EffectController({ duration: 0.5, curve: Curves.decelerate }),
+      ),
+    );
     c.add(new RotateToEffect(0.1, new EffectController({ duration: 0.4, curve: Curves.ease })));
     run(c, frames);
     expect(c.position.x).toBe(123.456);
@@ -48,7 +53,9 @@ describe("effects", () => {
   it("holds an effect during its start delay, then starts from where the component is", () => {
     const c = new Component();
     c.setAngle(3);
-    c.add(new RotateToEffect(0, new EffectController({ duration: 0.4, curve: Curves.ease, startDelay: 0.2 })));
+    c.add(
+      new RotateToEffect(0, new EffectController({ duration: 0.4, curve: Curves.ease, startDelay: 0.2 })),
+    );
     run(c, [0.1, 0.09]);
     expect(c.angle).toBe(3);
     c.setAngle(2); // moved by someone else before the effect starts

@@ -20,7 +20,8 @@ export class BrowserImageLoader implements ImageLoader {
   private readonly cache = new Map<string, Promise<Sprite>>();
 
   load(path: string): Promise<Sprite> {
-    const url = path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
+    const url =
+      path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
     let p = this.cache.get(url);
     if (!p) {
       p = decode(url);
@@ -32,7 +33,10 @@ export class BrowserImageLoader implements ImageLoader {
   }
 
   async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
-    const type = name.toLowerCase().endsWith(".jpg") || name.toLowerCase().endsWith(".jpeg") ? "image/jpeg" : "image/png";
+    const type =
+      name.toLowerCase().endsWith(".jpg") || name.toLowerCase().endsWith(".jpeg")
+        ? "image/jpeg"
+        : "image/png";
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     try {
       return await decode(url);

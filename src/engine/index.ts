@@ -1,9 +1,9 @@
-export { AudioCache, type AudioBackend } from "./audio";
+export { type AudioBackend, AudioCache } from "./audio";
 export { Component, SpriteComponent } from "./component";
-export { Curves, cubic, type Curve } from "./curves";
+export { type Curve, Curves, cubic } from "./curves";
 export { Effect, EffectController, MoveToEffect, RotateToEffect } from "./effects";
 export { Game } from "./game";
-export { images, imageHeaderSize, type ImageLoader } from "./images";
+export { type ImageLoader, imageHeaderSize, images } from "./images";
 export { OverlayManager } from "./overlays";
 export { Sprite } from "./sprite";
 export { Vector2, vec } from "./vector";

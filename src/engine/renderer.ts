@@ -21,7 +21,7 @@ export class DomRenderer {
   private orderVersion = -1;
 
   constructor(
-    private readonly host: HTMLElement,
+    host: HTMLElement,
     private readonly game: Game,
   ) {
     const layer = document.createElement("div");

@@ -42,7 +42,9 @@ export const internalRankMap: ReadonlyMap<Rank, number> = new Map([
 ]);
 
 /** Position of each rank in `internalRankMap`'s key order (0 for the two, 9 for the ace). */
-export const rankOrderIndex: ReadonlyMap<Rank, number> = new Map([...internalRankMap.keys()].map((r, i) => [r, i]));
+export const rankOrderIndex: ReadonlyMap<Rank, number> = new Map(
+  [...internalRankMap.keys()].map((r, i) => [r, i]),
+);
 
 export function pointsOfInternalRank(internalRank: number): number {
   return internalRank > 4 ? Math.trunc(internalRank / 10) : 0;

@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigationService } from "../services/navigation_service";
-import { NavigatorState, NavigatorView, installBackKey, useBackHandler } from "./navigator";
+import { installBackKey, NavigatorState, NavigatorView, useBackHandler } from "./navigator";
 
 vi.mock("../screen/menu_screen", () => ({ MenuScreen: () => <div data-screen="menu">menu</div> }));
 

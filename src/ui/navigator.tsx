@@ -39,7 +39,10 @@ export class NavigatorState {
 
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.stack = [...this.stack, { id: this.nextId++, spec, resolve: resolve as (v: unknown) => void, backHandlers: [] }];
+      this.stack = [
+        ...this.stack,
+        { id: this.nextId++, spec, resolve: resolve as (v: unknown) => void, backHandlers: [] },
+      ];
       logger.debug("push route ", spec.name ?? "?");
       this.notify();
     });
@@ -111,7 +114,12 @@ interface RouteContextValue {
 
 const RouteContext = createContext<RouteContextValue | null>(null);
 
-export function useRoute(): { isTop: boolean; canPop: boolean; index: number; navigator: NavigatorState } | null {
+export function useRoute(): {
+  isTop: boolean;
+  canPop: boolean;
+  index: number;
+  navigator: NavigatorState;
+} | null {
   const ctx = useContext(RouteContext);
   if (!ctx) return null;
   return { isTop: ctx.isTop, canPop: ctx.index > 0, index: ctx.index, navigator: ctx.navigator };

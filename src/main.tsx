@@ -1,0 +1,37 @@
+import { render } from "preact";
+import { App } from "./app";
+import "./app.css";
+import { initI18n } from "./i18n";
+import { logger } from "./logger";
+import { crashReporter } from "./platform/crash_reporter";
+import { setupOrientation } from "./platform/orientation";
+import { setupLocator } from "./services/setup_locator";
+
+/** Logged at error level by the crash reporter, which keeps the report; the app keeps running. */
+function reportError(error: unknown): void {
+  crashReporter.record(error);
+}
+
+/** Players get no debug lines unless they ask for them ("debug_log" set to true in local storage). */
+function debugLogRequested(): boolean {
+  try {
+    return localStorage.getItem("debug_log") === "true";
+  } catch {
+    return false;
+  }
+}
+
+function main(): void {
+  // First, so that nothing that fails later goes unreported; the app keeps running.
+  window.addEventListener("error", (e) => reportError(e.error ?? e.message));
+  window.addEventListener("unhandledrejection", (e) => reportError(e.reason));
+  logger.debugEnabled = import.meta.env.DEV || debugLogRequested();
+  setupOrientation();
+  setupLocator();
+  void initI18n().then(() => {
+    const root = document.getElementById("app");
+    if (root) render(<App />, root);
+  });
+}
+
+main();

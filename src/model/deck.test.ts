@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Card } from "../components/card";
+import { images } from "../engine/images";
+import { Sprite } from "../engine/sprite";
+import { FakeImageLoader } from "../engine/testing";
+import { type LogRecord, logger } from "../logger";
+import { documents, MemoryDocumentsFolder } from "../platform/documents";
+import { PreferencesService, type StorageLike } from "../services/preferences_services";
+import { faceFileName, RANKS_IN_ORDER, Rank, SUITS_IN_ORDER, Suit } from "./card_model";
+import { Deck } from "./deck";
+import { Player } from "./player";
+
+class MemoryStorage implements StorageLike {
+  readonly data = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+/** The first bytes of a PNG file: signature and IHDR chunk of a `w` × `h` picture. */
+function pngHeader(w: number, h: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const dv = new DataView(b.buffer);
+  dv.setUint32(16, w);
+  dv.setUint32(20, h);
+  b.set([8, 6, 0, 0, 0], 24);
+  return b;
+}
+
+const CREATION_ORDER = SUITS_IN_ORDER.flatMap((s) => RANKS_IN_ORDER.map((r) => faceFileName(r, s)));
+
+/** Writes a downloadable design's folder, leaving out the files named in `without`. */
+async function installDeck(
+  folder: MemoryDocumentsFolder,
+  deck: string,
+  without: string[] = [],
+): Promise<void> {
+  for (const file of ["n_back.png", ...CREATION_ORDER]) {
+    if (!without.includes(file)) await folder.writeFile(`${deck}/${file}`, pngHeader(140, 252));
+  }
+}
+
+let storage: MemoryStorage;
+let folder: MemoryDocumentsFolder;
+let loader: FakeImageLoader;
+let log: LogRecord[];
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  folder = new MemoryDocumentsFolder();
+  loader = new FakeImageLoader();
+  documents.set(folder);
+  images.setLoader(loader);
+  log = logger.capture();
+});
+
+afterEach(() => {
+  logger.stopCapture();
+  documents.set(null);
+  images.setLoader(null);
+});
+
+/** `stored` is the raw text under "current_deck"; `random` close to 1 makes the shuffle keep the creation order. */
+async function loadDeck(stored?: string, random?: () => number): Promise<Deck> {
+  if (stored !== undefined) storage.data.set("current_deck", stored);
+  const prefs = new PreferencesService(storage);
+  await prefs.init();
+  const deck = new Deck({ prefs, random });
+  await deck.init();
+  return deck;
+}
+
+const keepOrder = () => 0.999999;
+
+describe("Deck.init", () => {
+  it("loads n_deck from the assets on a fresh install: 40 distinct cards worth 120", async () => {
+    const deck = await loadDeck();
+    expect(deck.deckName).toBe("n_deck");
+    expect(deck.cards).toHaveLength(40);
+    expect(new Set(deck.cards.map((c) => c.imageName)).size).toBe(40);
+    expect(deck.cards.reduce((sum, c) => sum + c.points, 0)).toBe(120);
+    expect(loader.loaded[0]).toBe("assets/images/cards/n_deck/n_back.png");
+    expect(deck.cards.every((c) => c.back === deck.backImage && c.original.src.endsWith(c.imageName))).toBe(
+      true,
+    );
+    expect(log.filter((r) => r.level === "debug").map((r) => r.message)).toContain("cards count = 40");
+  });
+
+  it("creates the cards suit by suit, ten down to ace, loading images one after another", async () => {
+    const deck = await loadDeck(undefined, keepOrder);
+    expect(deck.cards.map((c) => c.imageName)).toEqual(CREATION_ORDER);
+    expect(deck.cards.slice(0, 2).map((c) => [c.rank, c.suit])).toEqual([
+      [Rank.ten, Suit.coppe],
+      [Rank.nine, Suit.coppe],
+    ]);
+    expect(loader.loaded.slice(1)).toEqual(CREATION_ORDER.map((f) => `assets/images/cards/n_deck/${f}`));
+  });
+
+  it.each([
+    ["a downloadable design without files", '"rom_deck"', async () => {}],
+    [
+      "a downloadable design missing one face",
+      '"rom_deck"',
+      () => installDeck(folder, "rom_deck", ["7d.png"]),
+    ],
+    [
+      "a downloadable design missing its back",
+      '"rom_deck"',
+      () => installDeck(folder, "rom_deck", ["n_back.png"]),
+    ],
+    ["an unknown name", '"not_a_deck"', async () => {}],
+    ["a path-like name", '"../rom_deck"', () => installDeck(folder, "rom_deck")],
+    ["a value of another type", "12", async () => {}],
+  ])("falls back to n_deck for %s", async (_case, stored, prepare) => {
+    await prepare();
+    const deck = await loadDeck(stored);
+    expect(deck.deckName).toBe("n_deck");
+    expect(deck.cards).toHaveLength(40);
+    expect(deck.cards.every((c) => c.original.src.startsWith("assets/images/cards/n_deck/"))).toBe(true);
+    expect(log.some((r) => r.level === "warning")).toBe(true);
+  });
+
+  it("loads an installed downloadable design from its folder", async () => {
+    await installDeck(folder, "rom_deck");
+    const deck = await loadDeck(JSON.stringify("rom_deck"), keepOrder);
+    expect(deck.deckName).toBe("rom_deck");
+    expect(loader.loaded).toEqual([]);
+    expect(deck.cards.map((c) => c.original.src)).toEqual(CREATION_ORDER);
+    expect(deck.backImage?.src).toBe("n_back.png");
+    expect(deck.cards[0].back).toBe(deck.backImage);
+  });
+
+  it("loads the other built-in design from the assets", async () => {
+    const deck = await loadDeck(JSON.stringify("p_deck"));
+    expect(deck.deckName).toBe("p_deck");
+    expect(loader.loaded.every((p) => p.startsWith("assets/images/cards/p_deck/"))).toBe(true);
+  });
+
+  it("fails clearly when the built-in n_deck itself cannot be loaded", async () => {
+    loader.failing.add("assets/images/cards/n_deck/1b.png");
+    await expect(loadDeck(JSON.stringify("rom_deck"))).rejects.toThrow(/n_deck cannot be loaded/);
+  });
+
+  it("shuffles every card to the top about equally often", async () => {
+    // A fixed-seed generator keeps the test deterministic.
+    let seed = 12345;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+    };
+    const runs = 2000;
+    const top = new Map<string, number>();
+    const bottom = new Map<string, number>();
+    for (let i = 0; i < runs; i++) {
+      const deck = await loadDeck(undefined, random);
+      const first = deck.cards[0].imageName;
+      const last = deck.cards[39].imageName;
+      top.set(first, (top.get(first) ?? 0) + 1);
+      bottom.set(last, (bottom.get(last) ?? 0) + 1);
+    }
+    for (const counts of [top, bottom]) {
+      expect(counts.size).toBe(40);
+      // Expected 50 each; a biased shuffle leaves some cards far outside this band.
+      for (const n of counts.values()) {
+        expect(n).toBeGreaterThan(20);
+        expect(n).toBeLessThan(90);
+      }
+    }
+  });
+});
+
+describe("Deck.getCardsAndRemove", () => {
+  it("takes the first cards in order and leaves the rest", async () => {
+    const deck = await loadDeck();
+    const before = [...deck.cards];
+    expect(deck.getCardsAndRemove(3)).toEqual(before.slice(0, 3));
+    expect(deck.cards).toEqual(before.slice(3));
+    expect(deck.cards).toHaveLength(37);
+    expect(deck.getCardsAndRemove(0)).toEqual([]);
+  });
+
+  it.each([38, -1, 1.5])("refuses to take %s cards from 37", async (count) => {
+    const deck = await loadDeck();
+    deck.getCardsAndRemove(3);
+    expect(() => deck.getCardsAndRemove(count)).toThrow(RangeError);
+    expect(deck.cards).toHaveLength(37);
+  });
+});
+
+describe("Card", () => {
+  const face = new Sprite("1c.png", 140, 252);
+
+  it("is equal to any card of the same rank and suit and prints its rating", () => {
+    const ace = new Card(face, Rank.ace, Suit.coppe, "1c.png");
+    expect(ace.equals(new Card(face, Rank.ace, Suit.coppe, "1c.png"))).toBe(true);
+    expect(ace.equals(new Card(face, Rank.ace, Suit.spade, "1s.png"))).toBe(false);
+    expect(ace.equals(new Card(face, Rank.three, Suit.coppe, "3c.png"))).toBe(false);
+    expect(ace.equals("Card(Rank.ace, Suit.coppe, 0.0%)")).toBe(false);
+    expect(ace.toString()).toBe("Card(Rank.ace, Suit.coppe, 0.0%)");
+  });
+
+  it("leaves the hand when an equal but different card object is removed", () => {
+    const player = new Player();
+    const inHand = [Rank.ace, Rank.two, Rank.three].map(
+      (r) => new Card(face, r, Suit.denari, faceFileName(r, Suit.denari)),
+    );
+    player.takeHandCards(inHand);
+    const twin = new Card(face, Rank.two, Suit.denari, "2d.png");
+    player.removeCardFromHand(twin);
+    expect(player.handCards).toEqual([inHand[0], inHand[2]]);
+    expect(twin.tapEnabled).toBe(false);
+  });
+});

@@ -1,0 +1,23 @@
+import { AudioService } from "./audio_service";
+import { NavigationService } from "./navigation_service";
+import { PreferencesService } from "./preferences_services";
+import { locator } from "./service_locator";
+
+/** Registers the long-lived services, in this order; the asynchronous ones start at once. */
+export function setupLocator(): void {
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerSingletonAsync(PreferencesService, async () => {
+    const prefs = new PreferencesService();
+    await prefs.init();
+    return prefs;
+  });
+  locator.registerSingletonAsync(
+    AudioService,
+    async () => {
+      const audio = new AudioService({ prefs: locator.get(PreferencesService) });
+      await audio.init();
+      return audio;
+    },
+    { dependsOn: [PreferencesService] },
+  );
+}

@@ -1,0 +1,288 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Sprite } from "../engine";
+import { logger } from "../logger";
+import { Rank, rankNumber, Suit } from "../model/card_model";
+import { Opponent } from "../model/opponent";
+import { Player } from "../model/player";
+import { Card } from "./card";
+import { GameAI4P } from "./game_ai_4p";
+
+// Cards are written as rank number and suit letter: "1d" is the ace of denari, "10c" the ten of coppe.
+const SUITS: Record<string, Suit> = { c: Suit.coppe, s: Suit.spade, d: Suit.denari, b: Suit.bastoni };
+const RANKS: Record<string, Rank> = {
+  "1": Rank.ace,
+  "2": Rank.two,
+  "3": Rank.three,
+  "4": Rank.four,
+  "5": Rank.five,
+  "6": Rank.six,
+  "7": Rank.seven,
+  "8": Rank.eight,
+  "9": Rank.nine,
+  "10": Rank.ten,
+};
+const LETTERS = ["c", "s", "d", "b"];
+const ALL_LABELS = LETTERS.flatMap((s) => Object.keys(RANKS).map((r) => r + s));
+
+function card(label: string): Card {
+  const m = /^(10|[1-9])([csdb])$/.exec(label);
+  if (!m) throw new Error(`bad card label ${label}`);
+  return new Card(new Sprite("x", 280, 504), RANKS[m[1]!]!, SUITS[m[2]!]!);
+}
+const cards = (labels: readonly string[]) => labels.map(card);
+const label = (c: Card) => `${rankNumber(c.rank)}${c.suit[0]}`;
+const labels = (list: readonly Card[]) => list.map(label);
+
+interface Position {
+  trump?: string;
+  hand: string[];
+  table?: string[];
+  /** Cards already won by the two teams together. */
+  won?: number;
+  easyMode?: boolean;
+}
+
+/** A consistent position: the team piles are filled from the cards nobody can see, the ace of trumps excepted. */
+function setUp(p: Position) {
+  const trump = p.trump ?? "d";
+  const tableLabels = p.table ?? [];
+  const used = new Set([...p.hand, ...tableLabels]);
+  const zentola = ["7", "6", "5", "2", "4", "8", "9", "10"].map((r) => r + trump).find((l) => !used.has(l))!;
+  used.add(zentola);
+  const player = new Player();
+  const opponent = new Opponent();
+  const free = ALL_LABELS.filter((l) => !used.has(l) && l !== "1" + trump);
+  for (let n = 0; n < (p.won ?? 0); n++) (n % 2 === 0 ? player : opponent).wonCards.push(card(free[n]!));
+  const table = cards(tableLabels);
+  const hand = cards(p.hand);
+  const archived = [...player.wonCards, ...table, ...opponent.wonCards];
+  const ai = new GameAI4P(player, opponent, card(zentola), archived, p.easyMode ?? true);
+  return { ai, hand, table };
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffled<T>(list: readonly T[], random: () => number): T[] {
+  const out = list.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+afterEach(() => logger.stopCapture());
+
+interface Move extends Position {
+  name: string;
+  plays: string;
+  /** The hand's order afterwards, when the move reorders it. */
+  after?: string[];
+  chances?: number[];
+}
+
+function move(
+  name: string,
+  table: string,
+  hand: string,
+  plays: string,
+  extras: { after?: string; chances?: number[] } = {},
+): Move {
+  const { after, chances } = extras;
+  return { name, table: table.split(" "), hand: hand.split(" "), plays, after: after?.split(" "), chances };
+}
+
+// move(name, table in order of play, hand, card played, extras); the trump suit is denari throughout.
+const THIRD: Move[] = [
+  move("partner's trump wins: the most points", "7d 5c", "1c 4s 2d", "1c", { chances: [0, 0, 20] }),
+  move("partner's trump wins, no aces or threes", "7d 5c", "4s 10b 2d", "10b"),
+  move("partner's trump wins, only trumps", "7d 5c", "10d 5d 9d", "5d"),
+  move("partner's plain card wins, poor trick", "5c 4s", "10d 6b 2s", "6b"),
+  move("partner's ace wins, 15 points", "1c 10s", "10d 6b 2s", "10d"),
+  move("partner wins, only trumps and carichi", "5c 4s", "3b 8d 1s", "8d"),
+  move("partner wins, lowest trump a nine", "5c 4s", "3b 9d 10d", "9d", { after: "9d 10d 3b" }),
+  move("opponent wins 3 points, four of trumps", "2c 9c", "4d 10s 3b", "4d"),
+  move("opponent wins 3 points, six of trumps", "2c 9c", "6d 10s 3b", "10s"),
+  move("opponent wins 3 points, no plain card", "2c 9c", "3b 6d 1s", "6d"),
+  move("opponent wins 13 points: lowest trump", "2c 3c", "10d 6d 4b", "6d"),
+  move("opponent wins 13 points, no trump, over it", "2c 3c", "4b 1c 2s", "1c"),
+  move("opponent wins 13 points, nothing over", "2c 3c", "4b 10c 2s", "2s"),
+  move("opponent trumps 13 points: stronger trump", "3c 5d", "4d 1d 7b", "1d"),
+  move("opponent trumps 13 points, no stronger trump", "3c 5d", "4d 2d 7b", "7b"),
+];
+
+const FOURTH: Move[] = [
+  move("partner wins: the three", "5c 10c 2c", "3s 7b", "3s"),
+  move("partner wins: the highest plain card", "5c 10c 2c", "4s 10b 2d", "10b"),
+  move("partner wins, only trumps", "5c 10c 2c", "10d 5d 9d", "5d"),
+  move("plain seven wins, 5 points", "7c 9s 8s", "2d 4b 2b", "2d"),
+  move("plain seven wins, 4 points", "7c 10s 4s", "2d 4b 2b", "2b"),
+  move("plain seven wins, over it", "7c 9s 8s", "2d 10c 1c", "1c"),
+  move("trump wins 11 points: stronger trump", "1c 4s 5d", "3d 6d 2b", "3d"),
+  move("trump wins 11 points, no stronger trump", "1c 4s 5d", "4d 2d 2b", "2b"),
+  move("trump wins 10 points", "3c 4s 5d", "3d 6d 2b", "2b"),
+  move("trump wins, three trumps from the nine", "2c 4s 5d", "3d 10d 9d", "9d", { after: "9d 10d 3d" }),
+  move("trump wins, a trump ten and an ace", "2c 4s 5d", "1c 10d", "10d", { after: "10d 1c" }),
+  move("trump wins, only aces and threes", "2c 4s 5d", "1c 3s", "3s"),
+];
+
+describe("GameAI4P", () => {
+  it.each(THIRD)("third place, $table, $hand: $name", ({ plays, after, chances, ...position }) => {
+    const { ai, hand, table } = setUp(position);
+    expect(label(ai.findThirdCardToPull(table, hand))).toBe(plays);
+    expect(labels(hand)).toEqual(after ?? position.hand);
+    if (chances) expect(hand.map((c) => c.winChance)).toEqual(chances);
+  });
+
+  it.each(FOURTH)("fourth place, $table, $hand: $name", ({ plays, after, chances, ...position }) => {
+    const { ai, hand, table } = setUp(position);
+    expect(label(ai.findFourthCardToPull(table, hand))).toBe(plays);
+    expect(labels(hand)).toEqual(after ?? position.hand);
+    if (chances) expect(hand.map((c) => c.winChance)).toEqual(chances);
+  });
+
+  it.each([
+    { place: "third", table: ["7d", "5c"] },
+    { place: "fourth", table: ["5c", "10c", "2c"] },
+  ])("plays a lone card at the $place place without rating it", ({ place, table }) => {
+    const { ai, hand, table: t } = setUp({ table, hand: ["2d"] });
+    const play = place === "third" ? ai.findThirdCardToPull(t, hand) : ai.findFourthCardToPull(t, hand);
+    expect(label(play)).toBe("2d");
+    expect(hand[0]!.winChance).toBe(0);
+  });
+
+  it.each([
+    { place: "third", table: ["3c", "5d"], hand: ["4d", "3b", "1s"], plays: "4d", logged: /no plain card/ },
+    { place: "third", table: [], hand: ["10s", "2d", "4c"], plays: "10s", logged: /table is empty/ },
+    { place: "fourth", table: [], hand: ["1b", "2d", "4c"], plays: "1b", logged: /table is empty/ },
+  ])(
+    "at the $place place plays the first card and logs an error when it cannot choose",
+    ({ place, table, hand, plays, logged }) => {
+      const records = logger.capture();
+      const { ai, hand: h, table: t } = setUp({ table, hand });
+      const play = place === "third" ? ai.findThirdCardToPull(t, h) : ai.findFourthCardToPull(t, h);
+      expect(label(play)).toBe(plays);
+      const errors = records.filter((r) => r.level === "error");
+      expect(errors).toHaveLength(1);
+      expect(errors[0]!.message).toMatch(logged);
+    },
+  );
+
+  it.each([
+    { hand: ["3d", "10d", "9d"], plays: "9d", after: ["9d", "10d", "3d"] },
+    { hand: ["8d", "1d", "3b"], plays: "8d", after: ["8d", "1d", "3b"] },
+    { hand: ["10d", "1c", "3b"], plays: "10d", after: ["10d", "3b", "1c"] },
+    { hand: ["3d", "1c", "3b"], plays: "3d", after: ["3d", "3b", "1c"] },
+    { hand: ["1d", "7c", "4s"], plays: "4s", after: ["1d", "7c", "4s"] },
+    { hand: ["1c", "3s"], plays: "3s", after: ["1c", "3s"] },
+  ])("gives as little as possible from $hand: $plays", ({ hand, plays, after }) => {
+    const { ai, hand: h } = setUp({ hand });
+    ai.findHandState(h);
+    expect(label(ai["_tryToPullMoreLowerAsPossible"](h))).toBe(plays);
+    expect(labels(h)).toEqual(after);
+  });
+
+  it.each([
+    { hand: ["3c", "1s", "7b", "2d"], plays: "1s" },
+    { hand: ["2b", "10s", "2d"], plays: "10s" },
+    { hand: ["10d", "5d", "9d"], plays: "5d" },
+  ])("gives the most points from $hand: $plays", ({ hand, plays }) => {
+    const { ai, hand: h } = setUp({ hand });
+    ai.findHandState(h);
+    expect(label(ai["_tryToPullMorePointsAsPossible"]())).toBe(plays);
+  });
+
+  it.each([
+    { beat: "5d", hand: ["3d", "1d", "2b"], plays: "1d" },
+    { beat: "5d", hand: ["2d", "4d", "2b"], plays: "2b" },
+    { beat: "10c", hand: ["6d", "4d", "1c"], plays: "4d" },
+    { beat: "10c", hand: ["3c", "1c", "2b"], plays: "1c" },
+    { beat: "10c", hand: ["9c", "2s", "4b"], plays: "2s" },
+  ])("tries to beat $beat with $hand: $plays", ({ beat, hand, plays }) => {
+    const { ai, hand: h } = setUp({ hand });
+    ai.findHandState(h);
+    expect(label(ai["_tryToPullForWinIfPossible"](h, card(beat)))).toBe(plays);
+  });
+
+  it("adds the points of a list like the base", () => {
+    const { ai } = setUp({ hand: [] });
+    for (const list of [[], ["1c", "3c", "10c", "9c", "8c", "7c"], ALL_LABELS]) {
+      expect(ai.totalPoints(cards(list))).toBe(ai.calculateCardsPoints(cards(list)));
+    }
+    expect(ai.totalPoints(cards(ALL_LABELS))).toBe(120);
+  });
+});
+
+describe("GameAI4P first and second places", () => {
+  it("leads like the two-player AI", () => {
+    const { ai, hand } = setUp({ hand: ["1c", "9d", "5d"] });
+    expect(label(ai.findFirstCardToPull(hand))).toBe("5d");
+    expect(labels(hand)).toEqual(["1c", "9d", "5d"]);
+  });
+
+  it.each([
+    { won: 24, plays: "3d" },
+    { won: 32, plays: "4c" },
+    { won: 0, plays: "4c" },
+  ])("answers with the last draw at 24 won cards: $won won → $plays", ({ won, plays }) => {
+    const { ai, hand, table } = setUp({ won, table: ["2c"], hand: ["3d", "4c", "5s"] });
+    expect(label(ai.findSecondCardToPull(table, hand))).toBe(plays);
+    expect(labels(hand)).toEqual(["4c", "5s", "3d"]);
+  });
+
+  it("answers the three of trumps without the ace with the lowest plain card", () => {
+    const { ai, hand, table } = setUp({ table: ["3d"], hand: ["10d", "5c", "2s"] });
+    expect(label(ai.findSecondCardToPull(table, hand))).toBe("2s");
+  });
+
+  it("always plays a card of the hand, unguarded, on generated positions", () => {
+    const random = mulberry32(4);
+    for (let n = 0; n < 2000; n++) {
+      const deck = shuffled(ALL_LABELS, random);
+      const hand = deck.slice(0, 1 + Math.floor(random() * 3));
+      const table = deck.slice(3, 4);
+      const position = { trump: LETTERS[n % 4]!, hand, table, won: 4 * Math.floor(random() * 7) };
+      const lead = setUp(position);
+      expect(lead.hand).toContain(lead.ai.findFirstCardToPull(lead.hand));
+      const answer = setUp(position);
+      expect(answer.hand).toContain(answer.ai.findSecondCardToPull(answer.table, answer.hand));
+    }
+  });
+});
+
+describe("GameAI4P difficulty", () => {
+  it("gives the same card, hand order and chances at every place in easy and hard mode", () => {
+    logger.capture();
+    const random = mulberry32(31);
+    for (let n = 0; n < 1200; n++) {
+      const deck = shuffled(ALL_LABELS, random);
+      const place = n % 4;
+      const position = {
+        trump: LETTERS[Math.floor(random() * 4)]!,
+        hand: deck.slice(0, 1 + Math.floor(random() * 3)),
+        table: deck.slice(3, 3 + place),
+        won: 4 * Math.floor(random() * 7),
+      };
+      const outcomes = [true, false].map((easyMode) => {
+        const { ai, hand, table } = setUp({ ...position, easyMode });
+        const play = [
+          () => ai.findFirstCardToPull(hand),
+          () => ai.findSecondCardToPull(table, hand),
+          () => ai.findThirdCardToPull(table, hand),
+          () => ai.findFourthCardToPull(table, hand),
+        ][place]!();
+        return { played: label(play), order: labels(hand), chances: hand.map((c) => c.winChance) };
+      });
+      expect(outcomes[1]).toEqual(outcomes[0]);
+    }
+  });
+});

@@ -56,9 +56,13 @@ describe("AbstractProvider", () => {
     expect(back).toHaveBeenCalledTimes(1);
 
     act(() => p.showConnectionAlert());
-    await act(() => vi.advanceTimersByTimeAsync(1999));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1999);
+    });
     expect(host.textContent).toContain("No connection");
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
     expect(host.textContent).toBe("");
     act(() => render(null, host));
     expect(p.messengerKey.isBound).toBe(false);

@@ -1,0 +1,91 @@
+import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp, listenApp } from "./app";
+
+const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const DIST_DIR = resolve(REPO_DIR, "dist");
+const STORAGE_DIR = resolve(REPO_DIR, "storage");
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
+
+function _fail(message: string): never {
+  console.error(`Zentola: ${message}`);
+  process.exit(1);
+}
+
+function _readPort(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    _fail(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+function _readLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === "") return "warn";
+  if ((LOG_LEVELS as readonly string[]).includes(value)) return value as LogLevel;
+  _fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${value}".`);
+}
+
+/** The addresses other devices on the network can use when listening on every interface. */
+function _lanUrls(port: number): string[] {
+  const urls: string[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (!entry.internal && entry.family === "IPv4") urls.push(`http://${entry.address}:${port}/`);
+    }
+  }
+  return urls;
+}
+
+async function _main(): Promise<void> {
+  const port = _readPort(process.env.PORT);
+  const host = process.env.HOST?.trim() || "127.0.0.1";
+  const logger = _readLogLevel(process.env.LOG_LEVEL);
+
+  if (!existsSync(resolve(DIST_DIR, "index.html"))) {
+    _fail(`the client is not built (${DIST_DIR}/index.html is missing). Run "npm run build" first.`);
+  }
+
+  const app = buildApp({ distDir: DIST_DIR, storageDir: STORAGE_DIR, logger });
+  let url: string;
+  try {
+    url = await listenApp(app, port, host);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") _fail(`port ${port} is already in use; choose another with PORT=...`);
+    if (code === "EADDRNOTAVAIL") _fail(`HOST "${host}" is not an address of this machine.`);
+    _fail(`could not start: ${(error as Error).message}`);
+  }
+
+  console.log(`Zentola is running at ${url}`);
+  if (host === "0.0.0.0" || host === "::") {
+    const actualPort = Number(new URL(url).port);
+    for (const lanUrl of _lanUrls(actualPort)) console.log(`  on this network: ${lanUrl}`);
+  }
+  console.log("Press Ctrl+C to stop.");
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Zentola: ${signal} received, stopping.`);
+    // Open keep-alive connections must not hold the process forever.
+    const force = setTimeout(() => process.exit(0), 5000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`Zentola: error while stopping: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+await _main();

@@ -1,0 +1,243 @@
+import type { Card } from "../components/card";
+import { CardMovementComponent } from "../components/card_movement_component";
+import { type AIResponse, AiResponseType, GameAI } from "../components/game_ai";
+import type { Vector2 } from "../engine";
+import { logger } from "../logger";
+import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
+
+/**
+ * One two-player hand: the human against the computer. The winner of a trick takes it, draws first and
+ * leads the next one; the hand ends when the stock and both hands are empty.
+ */
+export class GameBloc extends AbstractGameBloc {
+  private _cardMovementComponent: CardMovementComponent | null = null;
+
+  private get _movement(): CardMovementComponent {
+    if (!this._cardMovementComponent) throw new Error("card movement used before initCardMovementComponent");
+    return this._cardMovementComponent;
+  }
+
+  initCardMovementComponent(gameSize: Vector2): void {
+    this._cardMovementComponent = new CardMovementComponent(gameSize);
+    this._cardMovementComponent.initPositions();
+  }
+
+  /** The lead alternates from hand to hand; the very first hand on a phone is the human's. */
+  findWhoStartGameAndSaveForNext(): void {
+    const lastHand = this.prefs.getPlayerStartedLastHand();
+    logger.debug("player started Last hand = ", lastHand);
+    this.playerStarts = !lastHand;
+    this.prefs.savePlayerStarted(this.playerStarts);
+    logger.debug("player start the game? ", this.playerStarts);
+  }
+
+  /** The first three cards go to the human whoever leads; the leader's cards are handed out first. */
+  async prepareCards(): Promise<void> {
+    const playerCards = this.deck.getCardsAndRemove(3);
+    const opponentCards = this.deck.getCardsAndRemove(3);
+    this.addCardToGame(opponentCards);
+    this.addCardToGame(playerCards);
+    await this.delay();
+    if (this.playerStarts) {
+      this._giveCardToPlayer(playerCards);
+      await this.halfDelay();
+      this.giveCardToOpponent(opponentCards);
+    } else {
+      this.giveCardToOpponent(opponentCards);
+      await this.halfDelay();
+      this._giveCardToPlayer(playerCards);
+    }
+    await this.delay();
+    this.startTurn();
+  }
+
+  startTurn(): void {
+    this.updateGameState(this.playerStarts ? GameState.PlayerTurn : GameState.OpponentTurn);
+  }
+
+  /** The human played a card (the scene has set Running). */
+  async handlePlayerCard(card: Card): Promise<void> {
+    this.player.removeCardFromHand(card);
+    card.show();
+    card.upPriority();
+    const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
+    logger.debug(response.responseType);
+    this._movement.movePlayerCardToFreePos(card);
+    if (response.responseType === AiResponseType.None) {
+      this.tableCards.push(card);
+      await this.delay();
+      this.updateGameState(GameState.OpponentTurn);
+    } else {
+      void this.handlePlayerMatchType(response, card);
+    }
+    await this.delay();
+  }
+
+  /** The human answered: `Win` when the human's card takes the trick. */
+  async handlePlayerMatchType(response: AIResponse, card: Card): Promise<void> {
+    if (response.responseType === AiResponseType.Win) {
+      await this._humanTakesTrick(card);
+    } else {
+      await this._opponentTakesTrick(card);
+    }
+  }
+
+  async playOpponentTurn(): Promise<boolean> {
+    await this.delay({ seconds: 0.2 });
+    return this._playOpponentTurn();
+  }
+
+  /** The opponent answered: `Win` when the opponent's card takes the trick. */
+  async handleOpponentMatchType(response: AIResponse, card: Card): Promise<void> {
+    if (response.responseType === AiResponseType.Win) {
+      await this._opponentTakesTrick(card);
+    } else {
+      await this._humanTakesTrick(card);
+    }
+  }
+
+  async playSecondPlayerCard(): Promise<void> {
+    throw new Error("playSecondPlayerCard is not implemented in the two-player game");
+  }
+
+  async playSecondOpponentTurn(): Promise<boolean> {
+    throw new Error("playSecondOpponentTurn is not implemented in the two-player game");
+  }
+
+  /** The human drew first: hand the human's card out at once, the opponent's half a step later. */
+  async dealCardsToPlayersAndOpponent(): Promise<void> {
+    logger.debug("dealCardsToPlayersAndOpponent");
+    try {
+      if (this.deck.cards.length > 0) {
+        const playerCards = this.deck.getCardsAndRemove(1);
+        const opponentCards = this.deck.getCardsAndRemove(1);
+        this.addCardToGame(opponentCards);
+        this.addCardToGame(playerCards);
+        this._giveCardToPlayer(playerCards);
+        await this.halfDelay();
+        this.giveCardToOpponent(opponentCards);
+        this.updateCounterPanel();
+        await this.delay();
+      }
+      // At the end _checkEndGame has already set EndGame.
+      if (!(await this._checkEndGame())) this.updateGameState(GameState.PlayerTurn);
+    } catch (e) {
+      logger.error(String(e));
+      throw e;
+    }
+  }
+
+  /** The opponent drew first; this draw waits a step before handing out the first card. */
+  async dealCardsToOpponentAndPlayer(): Promise<void> {
+    logger.debug("dealCardsToOpponentAndPlayer");
+    try {
+      if (this.deck.cards.length > 0) {
+        const opponentCards = this.deck.getCardsAndRemove(1);
+        const playerCards = this.deck.getCardsAndRemove(1);
+        this.addCardToGame(opponentCards);
+        this.addCardToGame(playerCards);
+        await this.delay();
+        this.giveCardToOpponent(opponentCards);
+        await this.halfDelay();
+        this._giveCardToPlayer(playerCards);
+        this.updateCounterPanel();
+        await this.delay();
+      }
+      // At the end _checkEndGame has already set EndGame.
+      if (!(await this._checkEndGame())) this.updateGameState(GameState.OpponentTurn);
+    } catch (e) {
+      logger.error(String(e));
+      throw e;
+    }
+  }
+
+  giveCardToOpponent(cards: Card[]): void {
+    this.opponent.handCards.push(...cards);
+    for (const card of cards) {
+      card.upPriority();
+      card.turnUpright();
+      card.hide();
+    }
+    void this._movement.moveOpponentCardsToGamePos(cards);
+  }
+
+  /** Gives what still lies on the table to the side that took the last trick; empty in a normal hand. */
+  async handleLastCardsOnTable(): Promise<void> {
+    if (this.tableCards.length === 0) return;
+    if (this.playerTookLastTrick) {
+      this.player.takeCards(this.tableCards);
+      this._movement.moveCardsToPlayerDeck(this.tableCards);
+    } else {
+      this.opponent.takeCards(this.tableCards);
+      this._movement.moveCardsToOpponentDeck(this.tableCards);
+    }
+  }
+
+  private async _playOpponentTurn(): Promise<boolean> {
+    const hand = this.opponent.handCards;
+    const card = this._buildGameAI().findBestCardToPull(this.tableCards, hand);
+    logger.debug("opponent choice ", card);
+    const i = hand.findIndex((c) => c.equals(card));
+    if (i < 0) throw new Error(`opponent choice ${card.toString()} is not in its hand`);
+    hand.splice(i, 1);
+    card.show();
+    card.upPriority();
+    const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
+    logger.debug(response.responseType);
+    this._movement.opponentPullCardMovement(card);
+    if (response.responseType === AiResponseType.None) {
+      this.tableCards.push(card);
+      this.updateGameState(GameState.PlayerTurn);
+    } else {
+      void this.handleOpponentMatchType(response, card);
+    }
+    return true;
+  }
+
+  /** `card` completes a trick that the human takes; the human draws first. */
+  private async _humanTakesTrick(card: Card): Promise<void> {
+    this.playerTookLastTrick = true;
+    this.player.takeCards([...this.tableCards, card]);
+    await this._movement.playerPullAndTakeCard(card, this.tableCards);
+    this.removeCentralCardsFromTable();
+    await this.dealCardsToPlayersAndOpponent();
+  }
+
+  /** `card` completes a trick that the opponent takes; the opponent draws first. */
+  private async _opponentTakesTrick(card: Card): Promise<void> {
+    this.playerTookLastTrick = false;
+    this.opponent.takeCards([...this.tableCards, card]);
+    await this._movement.opponentPullAndTakeCards(card, this.tableCards);
+    this.removeCentralCardsFromTable();
+    await this.dealCardsToOpponentAndPlayer();
+  }
+
+  private _giveCardToPlayer(cards: Card[]): void {
+    this.player.takeHandCards(cards);
+    for (const card of cards) {
+      card.show();
+      card.turnUpright();
+      card.upPriority();
+    }
+    void this._movement.movePlayerCardsToHandPos(cards);
+  }
+
+  /** True once the stock and both hands are empty; the hand then ends a step later. */
+  private async _checkEndGame(): Promise<boolean> {
+    if (
+      this.deck.cards.length > 0 ||
+      this.player.handCards.length > 0 ||
+      this.opponent.handCards.length > 0
+    ) {
+      return false;
+    }
+    void this.handleLastCardsOnTable();
+    await this.delay();
+    this.updateGameState(GameState.EndGame);
+    return true;
+  }
+
+  private _buildGameAI(): GameAI {
+    return new GameAI(this.player, this.opponent, this.zentola, this.findArchivedCards(), this.easyMode);
+  }
+}

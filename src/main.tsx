@@ -1,11 +1,20 @@
 import { render } from "preact";
 import { App } from "./app";
 import "./app.css";
+import "./common_game/fonts";
 import { initI18n } from "./i18n";
 import { logger } from "./logger";
 import { crashReporter } from "./platform/crash_reporter";
 import { setupOrientation } from "./platform/orientation";
 import { setupLocator } from "./services/setup_locator";
+
+/** Offline play: the service worker precaches the app shell and its assets (production builds only). */
+function registerServiceWorker(): void {
+  if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  void import("virtual:pwa-register")
+    .then(({ registerSW }) => registerSW({ immediate: true }))
+    .catch((e: unknown) => logger.warning("service worker not registered: ", e));
+}
 
 /** Logged at error level by the crash reporter, which keeps the report; the app keeps running. */
 function reportError(error: unknown): void {
@@ -28,6 +37,7 @@ function main(): void {
   logger.debugEnabled = import.meta.env.DEV || debugLogRequested();
   setupOrientation();
   setupLocator();
+  registerServiceWorker();
   void initI18n().then(() => {
     const root = document.getElementById("app");
     if (root) render(<App />, root);

@@ -168,9 +168,9 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     const position = this._turnOrder.indexOf(seat);
     const card = this._findBestCardToPull(seat.handCards, position);
     logger.debug(choiceLog, card);
-    this.tableCards.push(card);
-    const i = seat.handCards.indexOf(card);
+    const i = seat.handCards.findIndex((c) => c.equals(card));
     if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
+    this.tableCards.push(card);
     seat.handCards.splice(i, 1);
     await this.delay();
     card.show();

@@ -18,7 +18,9 @@ export class Player extends ParentPlayer {
 
   /** Removes every card of the same rank and suit; the card stops taking taps and takes the table size. */
   removeCardFromHand(card: Card): void {
-    this.handCards = this.handCards.filter((c) => !c.equals(card));
+    // In place: whoever holds the hand list (the scene, a test) keeps seeing the seat's hand.
+    for (let i = this.handCards.length - 1; i >= 0; i--)
+      if (this.handCards[i].equals(card)) this.handCards.splice(i, 1);
     card.tapEnabled = false;
     card.scaleDown();
   }

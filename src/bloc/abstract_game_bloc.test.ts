@@ -130,7 +130,7 @@ describe("AbstractGameBloc", () => {
     expect(bloc.tableCards).toEqual([]);
     expect(records.map((r) => r.message)).toEqual([
       "after _removeCentralCardsFromTable(),  there are 0 cards on table",
-      "update game state from Running to PlayerTurn",
+      "update game state from GameState.Running to GameState.PlayerTurn",
     ]);
     expect(bloc.state).toBe(GameState.PlayerTurn);
   });

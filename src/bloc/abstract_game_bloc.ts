@@ -107,7 +107,7 @@ export abstract class AbstractGameBloc {
   }
 
   updateGameState(state: GameState): void {
-    logger.debug("update game state from ", this.state, " to ", state);
+    logger.debug("update game state from GameState.", this.state, " to GameState.", state);
     this.state = state;
   }
 

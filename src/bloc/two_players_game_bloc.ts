@@ -61,7 +61,7 @@ export class GameBloc extends AbstractGameBloc {
     card.show();
     card.upPriority();
     const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
-    logger.debug(response.responseType);
+    logger.debug("AiResponseType.", response.responseType);
     this._movement.movePlayerCardToFreePos(card);
     if (response.responseType === AiResponseType.None) {
       this.tableCards.push(card);
@@ -183,7 +183,7 @@ export class GameBloc extends AbstractGameBloc {
     card.show();
     card.upPriority();
     const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
-    logger.debug(response.responseType);
+    logger.debug("AiResponseType.", response.responseType);
     this._movement.opponentPullCardMovement(card);
     if (response.responseType === AiResponseType.None) {
       this.tableCards.push(card);

@@ -38,7 +38,9 @@ function main(): void {
   setupOrientation();
   setupLocator();
   registerServiceWorker();
-  void initI18n().then(() => {
+  // The tables come from our own origin; should that hang, the app starts anyway (keys show as themselves).
+  const tables = Promise.race([initI18n(), new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
+  void tables.then(() => {
     const root = document.getElementById("app");
     if (root) render(<App />, root);
   });

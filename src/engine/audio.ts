@@ -1,3 +1,5 @@
+import { logger } from "../logger";
+
 /** Plays short sounds: preload a list, play one, overlapping plays allowed. */
 export interface AudioBackend {
   load(url: string): Promise<void>;
@@ -15,7 +17,11 @@ class HowlerBackend implements AudioBackend {
         src: [url],
         preload: true,
         onload: () => resolve(),
-        onloaderror: (_id, err) => reject(new Error(`cannot load ${url}: ${String(err)}`)),
+        onloaderror: (_id, err) => {
+          // Forget it, so that a later load tries again instead of reporting success.
+          this.sounds.delete(url);
+          reject(new Error(`cannot load ${url}: ${String(err)}`));
+        },
       });
       this.sounds.set(url, howl);
     });
@@ -24,7 +30,10 @@ class HowlerBackend implements AudioBackend {
   play(url: string, volume: number): void {
     const howl = this.sounds.get(url);
     if (!howl) {
-      void this.load(url).then(() => this.play(url, volume));
+      this.load(url).then(
+        () => this.play(url, volume),
+        (e: unknown) => logger.warning("sound not played: ", e),
+      );
       return;
     }
     const id = howl.play();

@@ -63,7 +63,8 @@ export class Component {
     if (this.effects.length === 0) return;
     // Iterate over a snapshot: an effect's completion may add another.
     const running = this.effects.slice();
-    for (const e of running) e.advance(dt);
+    for (const e of running) e.tick(dt);
+    for (const e of running) e.step();
     for (let i = this.effects.length - 1; i >= 0; i--) if (this.effects[i].done) this.effects.splice(i, 1);
   }
 

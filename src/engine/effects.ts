@@ -39,15 +39,32 @@ export abstract class Effect {
 
   /** Advances by `dt` seconds; returns true when the effect has ended. */
   advance(dt: number): boolean {
-    if (this.done) return true;
+    this.tick(dt);
+    return this.step();
+  }
+
+  /**
+   * First half of a frame: time passes and an effect whose delay is over takes its start value. A
+   * component ticks all its effects before stepping any, so effects that start in one frame start from
+   * the same state.
+   */
+  tick(dt: number): void {
+    if (this.done) return;
     this.elapsed += dt;
-    const { startDelay, duration, curve } = this.controller;
-    if (this.elapsed < startDelay) return false;
-    if (!this.started) {
+    if (!this.started && this.elapsed >= this.controller.startDelay) {
       this.started = true;
       this.onStart();
     }
-    const t = duration === 0 ? 1 : Math.min(1, (this.elapsed - startDelay) / duration);
+  }
+
+  /** Second half of a frame: applies the progress reached; returns true when the effect has ended. */
+  step(): boolean {
+    if (this.done) return true;
+    if (!this.started) return false;
+    const { startDelay, duration, curve } = this.controller;
+    // Frame sizes rarely add up exactly (30 × 1/60 is just under 0.5): a hair short counts as done.
+    const run = this.elapsed - startDelay;
+    const t = duration === 0 || run >= duration - 1e-9 ? 1 : run / duration;
     const eased = t >= 1 ? 1 : curve(t);
     this.apply(eased, eased - this.progress);
     this.progress = eased;
@@ -64,16 +81,38 @@ export abstract class Effect {
     return this.started && !this.done;
   }
 
+  /** The effects of the component this effect belongs to. */
+  get targetEffects(): readonly Effect[] {
+    return this.target.effects;
+  }
+
   protected abstract onStart(): void;
   /** `progress` is the eased progress in [0, 1]; `delta` its change since the last call. */
   protected abstract apply(progress: number, delta: number): void;
   protected onFinish(): void {}
 }
 
-/** Moves the component's centre to a point. Concurrent moves add up; a lone move lands exactly. */
+/** Marks effects of one kind that ran at the same time on a component, so that none of them snaps. */
+function markOverlaps<E extends Effect & { overlapped: boolean }>(
+  self: E,
+  kind: abstract new (...args: never[]) => E,
+): void {
+  for (const e of self.targetEffects) {
+    if (e !== self && e instanceof kind && e.isRunning) {
+      e.overlapped = true;
+      self.overlapped = true;
+    }
+  }
+}
+
+/**
+ * Moves the component's centre to a point. Moves that overlap in time add up (each contributes its own
+ * offset); a move that ran alone lands exactly on its destination.
+ */
 export class MoveToEffect extends Effect {
   private readonly destination: Vector2;
   private readonly offset = new Vector2();
+  overlapped = false;
 
   constructor(destination: Vector2, controller: EffectController) {
     super(controller);
@@ -85,6 +124,7 @@ export class MoveToEffect extends Effect {
       this.destination.x - this.target.position.x,
       this.destination.y - this.target.position.y,
     );
+    markOverlaps(this, MoveToEffect);
   }
 
   protected apply(_progress: number, delta: number): void {
@@ -93,14 +133,14 @@ export class MoveToEffect extends Effect {
   }
 
   protected override onFinish(): void {
-    const others = this.target.effects.some((e) => e !== this && e instanceof MoveToEffect && !e.done);
-    if (!others) this.target.setPosition(this.destination.x, this.destination.y);
+    if (!this.overlapped) this.target.setPosition(this.destination.x, this.destination.y);
   }
 }
 
 /** Turns the component to an angle (radians, clockwise). */
 export class RotateToEffect extends Effect {
   private delta = 0;
+  overlapped = false;
 
   constructor(
     private readonly angle: number,
@@ -111,6 +151,7 @@ export class RotateToEffect extends Effect {
 
   protected onStart(): void {
     this.delta = this.angle - this.target.angle;
+    markOverlaps(this, RotateToEffect);
   }
 
   protected apply(_progress: number, delta: number): void {
@@ -118,7 +159,6 @@ export class RotateToEffect extends Effect {
   }
 
   protected override onFinish(): void {
-    const others = this.target.effects.some((e) => e !== this && e instanceof RotateToEffect && !e.done);
-    if (!others) this.target.setAngle(this.angle);
+    if (!this.overlapped) this.target.setAngle(this.angle);
   }
 }

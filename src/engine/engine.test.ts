@@ -50,6 +50,24 @@ describe("effects", () => {
     expect(c.effects).toHaveLength(0);
   });
 
+  it("is done after its duration in 1/60 s frames, although they add up to a hair less", () => {
+    const c = new Component();
+    const e = new MoveToEffect(new Vector2(271.3, 633.9), new EffectController({ duration: 0.5 }));
+    c.add(e);
+    run(c, Array(30).fill(1 / 60));
+    expect(e.done).toBe(true);
+    expect([c.position.x, c.position.y]).toEqual([271.3, 633.9]);
+  });
+
+  it("adds up moves that overlap in time", () => {
+    const c = new Component();
+    c.add(new MoveToEffect(new Vector2(100, 0), new EffectController({ duration: 0.5 })));
+    c.add(new MoveToEffect(new Vector2(0, 100), new EffectController({ duration: 0.5 })));
+    run(c, Array(31).fill(1 / 60));
+    expect(c.position.x).toBeCloseTo(100, 9);
+    expect(c.position.y).toBeCloseTo(100, 9);
+  });
+
   it("holds an effect during its start delay, then starts from where the component is", () => {
     const c = new Component();
     c.setAngle(3);

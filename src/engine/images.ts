@@ -16,8 +16,20 @@ async function decode(src: string): Promise<Sprite> {
   return new Sprite(src, img.naturalWidth, img.naturalHeight);
 }
 
+/** A 32-bit FNV-1a hash of the bytes: cheap enough for a card picture, enough to tell files apart. */
+function fnv1a(bytes: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) {
+    h ^= bytes[i];
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
 export class BrowserImageLoader implements ImageLoader {
   private readonly cache = new Map<string, Promise<Sprite>>();
+  private readonly byContent = new Map<string, Sprite>();
+  private readonly byName = new Map<string, { key: string; url: string }>();
 
   load(path: string): Promise<Sprite> {
     const url =
@@ -32,14 +44,28 @@ export class BrowserImageLoader implements ImageLoader {
     return p;
   }
 
+  /**
+   * A new deck decodes its design's files every hand: identical bytes under the same name reuse the
+   * sprite made before, so object URLs are made once per picture instead of once per hand.
+   */
   async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
-    const type =
-      name.toLowerCase().endsWith(".jpg") || name.toLowerCase().endsWith(".jpeg")
-        ? "image/jpeg"
-        : "image/png";
+    const key = `${name}#${bytes.length}#${fnv1a(bytes)}`;
+    const known = this.byContent.get(key);
+    if (known) return known;
+    const lower = name.toLowerCase();
+    const type = lower.endsWith(".jpg") || lower.endsWith(".jpeg") ? "image/jpeg" : "image/png";
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     try {
-      return await decode(url);
+      const sprite = await decode(url);
+      const previous = this.byName.get(name);
+      if (previous) {
+        // The file changed (a design downloaded again): the old picture goes.
+        this.byContent.delete(previous.key);
+        URL.revokeObjectURL(previous.url);
+      }
+      this.byName.set(name, { key, url });
+      this.byContent.set(key, sprite);
+      return sprite;
     } catch (e) {
       URL.revokeObjectURL(url);
       throw e;

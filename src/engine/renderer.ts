@@ -8,6 +8,9 @@ interface Entry {
   src: string | null;
   z: number;
   attrs: string;
+  width: number;
+  height: number;
+  transform: string;
 }
 
 /**
@@ -67,7 +70,7 @@ export class DomRenderer {
           "position:absolute;left:0;top:0;transform-origin:50% 50%;background-size:100% 100%;will-change:transform;";
         this.layer.appendChild(el);
         this.byElement.set(el, c);
-        e = { el, version: -1, src: null, z: -1, attrs: "" };
+        e = { el, version: -1, src: null, z: -1, attrs: "", width: -1, height: -1, transform: "" };
         this.entries.set(c, e);
       }
       if (e.z !== i) {
@@ -81,9 +84,19 @@ export class DomRenderer {
       const x = c.anchorCentre ? c.position.x - w / 2 : c.position.x;
       const y = c.anchorCentre ? c.position.y - h / 2 : c.position.y;
       const st = e.el.style;
-      st.width = `${w}px`;
-      st.height = `${h}px`;
-      st.transform = `translate3d(${x}px,${y}px,0) rotate(${c.angle}rad)`;
+      if (w !== e.width) {
+        e.width = w;
+        st.width = `${w}px`;
+      }
+      if (h !== e.height) {
+        e.height = h;
+        st.height = `${h}px`;
+      }
+      const transform = `translate3d(${x}px,${y}px,0) rotate(${c.angle}rad)`;
+      if (transform !== e.transform) {
+        e.transform = transform;
+        st.transform = transform;
+      }
       if (c instanceof SpriteComponent) {
         const src = c.sprite?.src ?? null;
         if (src !== e.src) {

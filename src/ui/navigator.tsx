@@ -48,10 +48,13 @@ export class NavigatorState {
     });
   }
 
-  /** Pops the top route, completing its push with `result`. Returns false when there is none. */
+  /**
+   * Pops the top route, completing its push with `result`. The last route stays (an empty app could not
+   * be left or recovered); then it returns false.
+   */
   pop(result?: unknown): boolean {
     const top = this.stack[this.stack.length - 1];
-    if (!top) return false;
+    if (!top || this.stack.length === 1) return false;
     this.stack = this.stack.slice(0, -1);
     logger.debug("pop route ", top.spec.name ?? "?");
     this.notify();
@@ -201,23 +204,44 @@ export function installBackKey(navigator: NavigatorState, win: Window = window):
       navigator.handleBack();
     }
   };
-  win.addEventListener("popstate", onPop);
-  win.addEventListener("keydown", onKey);
-  navigator.onExitRequest = () => leaveApp(win, remove);
+  function attach() {
+    win.addEventListener("popstate", onPop);
+    win.addEventListener("keydown", onKey);
+  }
   function remove() {
     win.removeEventListener("popstate", onPop);
     win.removeEventListener("keydown", onKey);
   }
-  return remove;
+  attach();
+  const leave = () => {
+    logger.debug("leaving the app");
+    remove();
+    win.close();
+    // A window the script did not open stays open: step back past the app's two history entries.
+    // When there is nothing before the app, nothing happens; then the app stays usable, back key included.
+    setTimeout(() => {
+      if (win.closed) return;
+      win.history.go(-2);
+      setTimeout(() => {
+        if (win.closed) return;
+        if ((win.history.state as { zentola?: string } | null)?.zentola === "base")
+          win.history.pushState(guard, "");
+        attach();
+      }, 500);
+    }, 50);
+  };
+  navigator.onExitRequest = leave;
+  exitApp = leave;
+  return () => {
+    remove();
+    if (exitApp === leave) exitApp = null;
+  };
 }
 
+let exitApp: (() => void) | null = null;
+
 /** Leaves the app: closes the window where the browser allows, otherwise goes back past the app. */
-export function leaveApp(win: Window = window, detach?: () => void): void {
-  logger.debug("leaving the app");
-  detach?.();
-  win.close();
-  // A window the script did not open stays; then step back past our two history entries.
-  setTimeout(() => {
-    if (!win.closed) win.history.go(-2);
-  }, 50);
+export function leaveApp(): void {
+  if (exitApp) exitApp();
+  else window.close();
 }

@@ -53,6 +53,8 @@ describe("navigation", () => {
     await flush();
     service.navigateBack({ response: false });
     expect(await second).toBe(false);
+    service.navigateBack(); // a stray pop never empties the app
+    expect(nav.routeNames).toEqual(["home"]);
   });
 
   it("keeps covered routes mounted with their state, hidden and inert", async () => {

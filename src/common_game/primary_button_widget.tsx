@@ -1,0 +1,55 @@
+import type { ComponentChild, JSX } from "preact";
+import { DecoratedBorderBox } from "./decorated_border_box";
+import { buttonGradient, type TextStyle } from "./styles";
+
+export interface PrimaryButtonProps {
+  text: string;
+  textStyle: Readonly<TextStyle>;
+  onPressed: () => void;
+  /** Shown instead of the text when given. */
+  image?: ComponentChild;
+  width?: number | string;
+  height?: number | string;
+  class?: string;
+  style?: JSX.CSSProperties;
+  disabled?: boolean;
+}
+
+/** The main red button in a gold frame. The caller fixes its size. */
+export function PrimaryButtonWidget({
+  text,
+  textStyle,
+  onPressed,
+  image,
+  width,
+  height,
+  class: cls,
+  style,
+  disabled,
+}: PrimaryButtonProps) {
+  const hasImage = image !== undefined && image !== null;
+  return (
+    <DecoratedBorderBox
+      radius={25}
+      class={cls ? `kit-primary ${cls}` : "kit-primary"}
+      style={{ width, height, ...style }}
+    >
+      <button
+        type="button"
+        class="kit-button kit-primary-button"
+        style={{ borderRadius: 20, background: buttonGradient }}
+        onClick={() => onPressed()}
+        aria-label={hasImage && text ? text : undefined}
+        disabled={disabled}
+      >
+        {hasImage ? (
+          image
+        ) : (
+          <span class="kit-button-text" style={textStyle}>
+            {text}
+          </span>
+        )}
+      </button>
+    </DecoratedBorderBox>
+  );
+}

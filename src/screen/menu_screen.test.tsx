@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigationService } from "../services/navigation_service";
+import { locator } from "../services/service_locator";
+import { leaveApp, NavigatorState, NavigatorView } from "../ui/navigator";
+import { MenuScreen } from "./menu_screen";
+
+const calls: string[] = [];
+
+vi.mock("../ui/navigator", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../ui/navigator")>()),
+  leaveApp: vi.fn(),
+}));
+vi.mock("../provider/final_score_provider", () => ({
+  FinalScoreProvider: class {
+    reset() {
+      calls.push("reset");
+    }
+  },
+}));
+vi.mock("../game/base_game_widget", () => ({ BaseGameWidget: class {} }));
+vi.mock("../game/custom_game_widget", () => ({
+  customGameWidget: { set: () => calls.push("set scene") },
+}));
+
+let root: HTMLElement;
+let nav: NavigatorState;
+let service: NavigationService;
+
+beforeEach(() => {
+  calls.length = 0;
+  vi.mocked(leaveApp).mockClear();
+  nav = new NavigatorState();
+  service = new NavigationService();
+  service.navigatorKey.current = nav;
+  locator.registerInstance(NavigationService, service);
+  void nav.push({ name: "menu", build: () => <MenuScreen /> });
+  root = document.createElement("div");
+  document.body.appendChild(root);
+  act(() => render(<NavigatorView navigator={nav} />, root));
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+  locator.reset();
+});
+
+const flush = () => act(async () => {});
+
+function button(name: string): HTMLButtonElement {
+  const b = [...root.querySelectorAll("button")].find(
+    (x) => x.getAttribute("aria-label") === name || x.textContent === name,
+  );
+  if (!b) throw new Error(`no button ${name}`);
+  return b;
+}
+
+describe("MenuScreen", () => {
+  it("shows the play button, the four icon buttons and the bottom band, and no back arrow", () => {
+    for (const name of [
+      "start.play",
+      "Leaderboard",
+      "settings.title",
+      "customization_title",
+      "stats_screen_title",
+      "Info",
+      "start.more",
+    ])
+      expect(button(name)).toBeTruthy();
+    expect(root.querySelector("[data-back-button]")).toBeNull();
+  });
+
+  it.each([
+    { answer: "Close", leaves: true },
+    { answer: "Cancel", leaves: false },
+  ])("the back key asks first; $answer leaves the app: $leaves", async ({ answer, leaves }) => {
+    act(() => nav.handleBack());
+    await flush();
+    expect(nav.routeNames).toEqual(["menu", "close_app_dialog"]);
+    act(() => button(answer).click());
+    await flush();
+    expect(nav.routeNames).toEqual(["menu"]);
+    expect(vi.mocked(leaveApp).mock.calls.length).toBe(leaves ? 1 : 0);
+  });
+
+  it("stays when the dialog is tapped outside or closed by the back key", async () => {
+    act(() => nav.handleBack());
+    await flush();
+    act(() => (root.querySelector("[data-barrier]") as HTMLElement).click());
+    await flush();
+    expect(nav.routeNames).toEqual(["menu", "close_app_dialog"]);
+    act(() => nav.handleBack());
+    await flush();
+    expect(nav.routeNames).toEqual(["menu"]);
+    expect(leaveApp).not.toHaveBeenCalled();
+  });
+
+  it("play resets the match, sets a new scene, then opens the game screen, once for a double tap", async () => {
+    vi.spyOn(service, "startGameScreen").mockImplementation(async () => {
+      calls.push("game screen");
+    });
+    act(() => {
+      button("start.play").click();
+      button("start.play").click();
+    });
+    await vi.waitFor(() => expect(calls).toContain("game screen"));
+    expect(calls).toEqual(["reset", "set scene", "game screen"]);
+  });
+
+  it.each([
+    { name: "settings.title", operation: "navigateToSettingScreen" as const },
+    { name: "stats_screen_title", operation: "navigateToStatsSceen" as const },
+  ])("$name opens its screen", ({ name, operation }) => {
+    const open = vi.spyOn(service, operation).mockResolvedValue(undefined);
+    act(() => button(name).click());
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});

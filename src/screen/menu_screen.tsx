@@ -1,0 +1,234 @@
+import type { RefObject } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { BasicButtonWidget } from "../common_game/basic_button_widget";
+import { Icon, type IconGlyph, regularIcon, solidIcon } from "../common_game/icons";
+import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
+import { PrimarySquareButtonWidget } from "../common_game/primary_square_button_widget";
+import { KitColors, Styles } from "../common_game/styles";
+import { t } from "../i18n";
+import { logger } from "../logger";
+import { appProviders } from "../provider/app_providers";
+import { NavigationService } from "../services/navigation_service";
+import { locator } from "../services/service_locator";
+import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
+import { DialogHelper } from "../utils/dialog_helper";
+import { assetUrl, ScreenContainer } from "../utils/screen_container";
+
+/** The logo's distance from the top of its band: from 30 to 60 and back, 2 seconds each way. */
+export const LOGO_TWEEN = { begin: 30, end: 60, durationMs: 2000 } as const;
+
+const TROPHY = solidIcon(0xf091);
+const GEARS = solidIcon(0xf085);
+const IMAGES = regularIcon(0xf302);
+const BAR_CHART = regularIcon(0xf080);
+const INFO = solidIcon(0xf129);
+
+/**
+ * The game scene and the match state are loaded when play is pressed, so the start menu does not carry
+ * the game's code.
+ */
+async function _loadGame() {
+  const [{ FinalScoreProvider }, { BaseGameWidget }, { customGameWidget }] = await Promise.all([
+    import("../provider/final_score_provider"),
+    import("../game/base_game_widget"),
+    import("../game/custom_game_widget"),
+  ]);
+  return { FinalScoreProvider, BaseGameWidget, customGameWidget };
+}
+
+/** The start menu: logo, play, the icon band and the bottom band. */
+export function MenuScreen() {
+  const route = useRoute();
+  const nav = locator.get(NavigationService);
+  const logoRef = useRef<HTMLDivElement>(null);
+  const startingRef = useRef(false);
+
+  useEffect(() => {
+    // After the first frame.
+    const id = setTimeout(_initializeConsent, 0);
+    return () => clearTimeout(id);
+  }, []);
+
+  useEffect(() => _setLogoAnimation(logoRef.current), []);
+
+  // Back on top (a pushed screen was popped): the play button may start a game again.
+  useEffect(() => {
+    if (route?.isTop ?? true) startingRef.current = false;
+  }, [route?.isTop]);
+
+  useBackHandler(() => {
+    void _onBack();
+  });
+
+  const _play = async () => {
+    if (startingRef.current) return;
+    startingRef.current = true;
+    try {
+      const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await _loadGame();
+      appProviders.get(FinalScoreProvider).reset();
+      customGameWidget.set(new BaseGameWidget());
+      void nav.startGameScreen();
+    } catch (e) {
+      startingRef.current = false;
+      logger.error("cannot start the game: ", e);
+    }
+  };
+
+  return (
+    <ScreenContainer name="menu_screen" showLoginBadge title="" showBackButton>
+      <div style={_columnStyle}>
+        <div style={{ ..._bandStyle, flexGrow: 3 }}>{_buildLogo(logoRef)}</div>
+        <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>
+          <PrimaryButtonWidget
+            text={t("start.play")}
+            textStyle={Styles.labelButtonTextStyle}
+            onPressed={() => void _play()}
+            width={270}
+            height={55}
+            class="menu-play"
+          />
+        </div>
+        <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>
+          <div style={_rowStyle}>
+            {_buildIcon(TROPHY, _openLeaderboard, t("Leaderboard"))}
+            {_buildIcon(GEARS, () => void nav.navigateToSettingScreen(), t("settings.title"))}
+            {_buildIcon(IMAGES, _openCustomization, t("customization_title"))}
+            {_buildIcon(BAR_CHART, () => void nav.navigateToStatsSceen(), t("stats_screen_title"))}
+          </div>
+        </div>
+        <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>
+          <div style={_rowStyle}>
+            <BasicButtonWidget
+              text={t("Info")}
+              textStyle={Styles.basicButtonTextStyle}
+              onPressed={_openInfo}
+              useChild
+              child={<Icon icon={INFO} size={22} color={KitColors.grey100} />}
+              width={64}
+              height={50}
+            />
+            <BasicButtonWidget
+              text={t("start.more")}
+              textStyle={Styles.basicButtonTextStyle}
+              onPressed={_openMoreGames}
+              width={190}
+              height={50}
+            />
+          </div>
+        </div>
+      </div>
+    </ScreenContainer>
+  );
+}
+
+function _buildLogo(ref: RefObject<HTMLDivElement>) {
+  return (
+    <div
+      ref={ref}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "flex-start",
+        transform: `translateY(${LOGO_TWEEN.begin}px)`,
+        willChange: "transform",
+        pointerEvents: "none",
+      }}
+    >
+      <img
+        src={assetUrl("assets/images/game_logo.png")}
+        alt="Zentola"
+        width={250}
+        style={{
+          width: 250,
+          maxWidth: "86%",
+          height: "auto",
+          maxHeight: `calc(100% - ${LOGO_TWEEN.end}px)`,
+          objectFit: "contain",
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * The logo's controller: 2 seconds, a linear tween from 30 to 60, reversed when it completes and run
+ * forward again when dismissed, for ever. The compositor runs it; a covered (hidden) menu costs nothing.
+ */
+function _setLogoAnimation(el: HTMLElement | null): (() => void) | undefined {
+  if (!el || typeof el.animate !== "function") return undefined;
+  const animation = el.animate(
+    [{ transform: `translateY(${LOGO_TWEEN.begin}px)` }, { transform: `translateY(${LOGO_TWEEN.end}px)` }],
+    {
+      duration: LOGO_TWEEN.durationMs,
+      easing: "linear",
+      direction: "alternate",
+      iterations: Number.POSITIVE_INFINITY,
+    },
+  );
+  return () => {
+    // Cancelling rejects `finished`; nobody waits for it.
+    animation.finished?.catch(() => {});
+    animation.cancel();
+  };
+}
+
+function _buildIcon(icon: IconGlyph, onPressed: () => void, label: string) {
+  return <PrimarySquareButtonWidget icon={icon} onPressed={onPressed} label={label} size={60} />;
+}
+
+/** The back key asks first; only "Close" leaves the app. */
+async function _onBack(): Promise<void> {
+  const answer = await DialogHelper.closeAppDialog();
+  if (answer === true) leaveApp();
+}
+
+/** Ad consent is gathered here after the first frame once the ad service exists (a later step). */
+function _initializeConsent(): void {
+  // AdService.initializeConsentForm() is awaited here.
+}
+
+// These screens come with a later step; the buttons stay in place and open nothing yet.
+function _openLeaderboard(): void {
+  logger.debug("leaderboard: not available yet");
+}
+
+function _openCustomization(): void {
+  logger.debug("customization: not available yet");
+}
+
+function _openInfo(): void {
+  logger.debug("info: not available yet");
+}
+
+function _openMoreGames(): void {
+  logger.debug("more games: not available yet");
+}
+
+const _columnStyle = {
+  flex: "1 1 auto",
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+} as const;
+
+const _bandStyle = {
+  position: "relative",
+  flexBasis: 0,
+  flexShrink: 1,
+  minHeight: 0,
+} as const;
+
+const _centred = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+const _rowStyle = {
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 14,
+} as const;

@@ -1,0 +1,161 @@
+import { useEffect, useRef } from "preact/hooks";
+import { Curves } from "../engine/curves";
+import { logger } from "../logger";
+import { connectivity } from "../platform/connectivity";
+import { NavigationService } from "../services/navigation_service";
+import { PreferencesService } from "../services/preferences_services";
+import { locator } from "../services/service_locator";
+import { assetUrl } from "../utils/screen_container";
+
+/** Length of the fade-in, which is also the shortest time the splash shows. */
+export const SPLASH_FADE_MS = 2000;
+/** The longest wait for every service once the fade is over, when a connection exists. */
+export const SERVICES_TIMEOUT_MS = 4000;
+/** The longest wait for the local services (the preference store) that the menu and settings read. */
+export const LOCAL_SERVICES_TIMEOUT_MS = 2000;
+
+const EASE_IN_CSS = "cubic-bezier(0.42, 0, 1, 1)";
+
+type Status = "dismissed" | "forward" | "completed";
+
+/**
+ * A one-way 2-second animation controller: `forward` starts it (a no-op once started), and it reports
+ * completion after exactly its duration. `value` is its progress from 0 to 1.
+ */
+class _FadeController {
+  status: Status = "dismissed";
+  private _startedAt = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _listeners: Array<(s: Status) => void> = [];
+
+  constructor(readonly durationMs: number) {}
+
+  get value(): number {
+    if (this.status === "completed") return 1;
+    if (this.status === "dismissed") return 0;
+    return Math.min(1, (Date.now() - this._startedAt) / this.durationMs);
+  }
+
+  addStatusListener(l: (s: Status) => void): void {
+    this._listeners.push(l);
+  }
+
+  forward(): void {
+    if (this.status !== "dismissed") return;
+    this.status = "forward";
+    this._startedAt = Date.now();
+    this._timer = setTimeout(() => {
+      this.status = "completed";
+      for (const l of this._listeners) l("completed");
+    }, this.durationMs);
+  }
+
+  dispose(): void {
+    clearTimeout(this._timer);
+    this._listeners.length = 0;
+  }
+}
+
+function _bounded<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The maker's logo and name fading in while the services start; then the start menu. */
+export function SplashScreen() {
+  const columnRef = useRef<HTMLDivElement>(null);
+  const controllerRef = useRef<_FadeController | null>(null);
+  const disposedRef = useRef(false);
+
+  if (!controllerRef.current) {
+    const controller = new _FadeController(SPLASH_FADE_MS);
+    controller.addStatusListener((s) => {
+      if (s === "completed") void _start(() => disposedRef.current);
+    });
+    controllerRef.current = controller;
+  }
+  const _controller = controllerRef.current;
+
+  logger.debug("start to build ...");
+
+  // After every build: a no-op once running or finished.
+  useEffect(() => {
+    const starting = _controller.status === "dismissed";
+    _controller.forward();
+    const el = columnRef.current;
+    if (starting && el) {
+      // The opacity follows the controller through the ease-in curve; the compositor runs it.
+      el.style.opacity = String(Curves.easeIn(_controller.value));
+      if (typeof el.animate === "function") {
+        el.animate([{ opacity: 0 }, { opacity: 1 }], {
+          duration: SPLASH_FADE_MS,
+          easing: EASE_IN_CSS,
+          fill: "forwards",
+        });
+      }
+      el.style.opacity = "1";
+    }
+  });
+
+  useEffect(
+    () => () => {
+      disposedRef.current = true;
+      controllerRef.current?.dispose();
+    },
+    [],
+  );
+
+  const logo = assetUrl("assets/images/tolvessa_logo.png");
+  const name = assetUrl("assets/images/tolvessa_name.png");
+  return (
+    <div class="screen splash-screen" data-screen="splash_screen" style={_screenStyle}>
+      <div ref={columnRef} style={{ ..._columnStyle, opacity: 0 }}>
+        <img src={logo} alt="" width={200} style={{ width: 200, height: "auto" }} />
+        <img src={name} alt="Tolvessa" width={200} style={{ width: 200, height: "auto" }} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * After the fade: when connected, wait (bounded) for every service; in any case make sure the local
+ * ones the menu reads are up (bounded too, so a failed start-up never keeps the splash on screen);
+ * then make the menu the only route.
+ */
+async function _start(isDisposed: () => boolean): Promise<void> {
+  const online = await connectivity.hasInternet();
+  if (online) {
+    await locator.allReady({ timeoutMs: SERVICES_TIMEOUT_MS });
+  } else {
+    logger.debug("no connection: not waiting for the online services");
+  }
+  if (locator.isRegistered(PreferencesService) && !locator.isReady(PreferencesService)) {
+    const prefs = await _bounded(
+      locator.getAsync(PreferencesService).catch(() => undefined),
+      LOCAL_SERVICES_TIMEOUT_MS,
+    );
+    if (!prefs) logger.warning("preferences not ready after the splash");
+  }
+  if (isDisposed()) return;
+  await locator.get(NavigationService).navigateToMenuScreen();
+}
+
+const _screenStyle = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  background: "#FAFAFA",
+} as const;
+
+const _columnStyle = {
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: 12,
+  willChange: "opacity",
+} as const;

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorState, NavigatorView } from "../ui/navigator";
+import { ScreenContainer } from "./screen_container";
+
+let root: HTMLElement | null = null;
+
+function mountNavigator(nav: NavigatorState): HTMLElement {
+  root = document.createElement("div");
+  document.body.appendChild(root);
+  act(() => render(<NavigatorView navigator={nav} />, root!));
+  return root;
+}
+
+afterEach(() => {
+  if (root) {
+    render(null, root);
+    root.remove();
+    root = null;
+  }
+});
+
+const screen = (name: string, showBackButton: boolean) => ({
+  name,
+  build: () => (
+    <ScreenContainer name={name} title="Title" showBackButton={showBackButton}>
+      <p>{name}</p>
+    </ScreenContainer>
+  ),
+});
+
+describe("ScreenContainer", () => {
+  it.each([
+    { showBackButton: false, covered: true, arrow: false },
+    { showBackButton: true, covered: false, arrow: false },
+    { showBackButton: true, covered: true, arrow: true },
+  ])(
+    "back button $showBackButton over another route $covered: arrow $arrow",
+    ({ showBackButton, covered, arrow }) => {
+      const nav = new NavigatorState();
+      if (covered) void nav.push(screen("below", false));
+      void nav.push(screen("top", showBackButton));
+      const el = mountNavigator(nav);
+      const top = el.querySelector('[data-screen="top"]')!;
+      expect(top.querySelector("[data-back-button]") !== null).toBe(arrow);
+      expect(top.querySelector("h1 .kit-gradient-text-face")?.textContent).toBe("Title");
+    },
+  );
+
+  it("the arrow goes back through the route's back handling", () => {
+    const nav = new NavigatorState();
+    void nav.push(screen("below", false));
+    void nav.push(screen("top", true));
+    const el = mountNavigator(nav);
+    act(() => (el.querySelector('[data-screen="top"] [data-back-button]') as HTMLElement).click());
+    expect(nav.routeNames).toEqual(["below"]);
+  });
+
+  it("draws the frame's table image and the content", () => {
+    const nav = new NavigatorState();
+    void nav.push(screen("only", true));
+    const el = mountNavigator(nav);
+    const frame = el.querySelector('[data-screen="only"]') as HTMLElement;
+    expect(frame.style.backgroundImage).toContain("assets/images/backgrounds/bck2.png");
+    expect(frame.querySelector("main")?.textContent).toBe("only");
+  });
+});

@@ -85,10 +85,13 @@ export async function initI18n(
   if (typeof document !== "undefined") document.documentElement.lang = chosen;
 }
 
-/** The text for `key` in the current language, the English one when it has none, else the key itself. */
-export function t(key: string): string {
+/**
+ * The text for `key` in the current language, the English one when it has none, else the key itself;
+ * `{{name}}` places in it are filled from `values`.
+ */
+export function t(key: string, values?: Record<string, string | number>): string {
   if (!instance?.isInitialized) return key;
-  const text = instance.t(key, { defaultValue: key });
+  const text = instance.t(key, { defaultValue: key, ...values });
   return typeof text === "string" ? text : key;
 }
 

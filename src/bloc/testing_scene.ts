@@ -98,7 +98,7 @@ export class TestingScene extends Game implements CardTapListener {
   stockPosition(card: Card): [number, number] {
     const { x: w, y: h } = this.gameSize;
     // With four players the card has not been sized for the table yet: its image gives the width.
-    return this.isTwoPlayers ? [w - 40, h / 2] : [w / 2 + card.original.width / 2, h / 2];
+    return this.isTwoPlayers ? [w - 40, h / 2] : [w / 2 + card.imageWidth / 2, h / 2];
   }
 
   private async _prepareTableOnStart(): Promise<void> {

@@ -44,6 +44,9 @@ export function setCardLabel(fn: (card: Card) => string): void {
 
 export const CROSSWISE = (3 * Math.PI) / 2;
 
+/** Card pictures are drawn at twice their size in game units (280 × 504 for a 140 × 252 card), to stay sharp. */
+export const CARD_IMAGE_DENSITY = 2;
+
 export class Card extends SpriteComponent {
   readonly internalRank: number;
   private _back: Sprite | null = null;
@@ -78,6 +81,11 @@ export class Card extends SpriteComponent {
   /** The face file name without ".png", such as "10b". */
   get faceId(): string {
     return this.imageName.replace(/\.png$/, "");
+  }
+
+  /** The face picture's own width in game units, before the card is sized for the table. */
+  get imageWidth(): number {
+    return this.original.width / CARD_IMAGE_DENSITY;
   }
 
   get isFaceUp(): boolean {

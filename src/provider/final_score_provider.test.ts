@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Card } from "../components/card";
+import { Sprite } from "../engine/sprite";
+import { customGameWidget } from "../game/custom_game_widget";
+import { type LogRecord, logger } from "../logger";
+import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../model/card_model";
+import { Opponent } from "../model/opponent";
+import { Player } from "../model/player";
+import { NavigationService } from "../services/navigation_service";
+import { PreferencesService } from "../services/preferences_services";
+import { locator } from "../services/service_locator";
+import { FinalScoreProvider, MATCH_HANDS_TO_WIN } from "./final_score_provider";
+
+const picture = new Sprite("x.png", 140, 252);
+
+/** The two seats of a finished hand: the 40 cards split so that the player's side holds `points`. */
+function hand(points: number): { player: Player; opponent: Opponent } {
+  const all: Card[] = [];
+  for (const suit of SUITS_IN_ORDER)
+    for (const rank of RANKS_IN_ORDER) all.push(new Card(picture, rank, suit));
+  // Subset sum over the card points: reach[s] holds one set of card indexes adding up to s.
+  const reach: Array<number[] | null> = Array.from({ length: 121 }, () => null);
+  reach[0] = [];
+  all.forEach((card, i) => {
+    for (let s = 120; s >= card.points; s--) {
+      const from = reach[s - card.points];
+      if (!reach[s] && from && !from.includes(i)) reach[s] = [...from, i];
+    }
+  });
+  const chosen = new Set(reach[points]);
+  if (!reach[points]) throw new Error(`no split gives ${points} points`);
+  const player = new Player();
+  const opponent = new Opponent();
+  player.takeCards(all.filter((_, i) => chosen.has(i)));
+  opponent.takeCards(all.filter((_, i) => !chosen.has(i)));
+  return { player, opponent };
+}
+
+type Result = "win" | "draw" | "loss";
+const POINTS: Record<Result, number> = { win: 70, draw: 60, loss: 45 };
+
+let prefs: PreferencesService;
+let nav: { startGameScreen: ReturnType<typeof vi.fn>; navigateToMenuScreen: ReturnType<typeof vi.fn> };
+let log: LogRecord[];
+
+beforeEach(async () => {
+  log = logger.capture();
+  locator.reset();
+  const memory = new Map<string, string>();
+  prefs = new PreferencesService({
+    getItem: (k) => memory.get(k) ?? null,
+    setItem: (k, v) => void memory.set(k, v),
+    removeItem: (k) => void memory.delete(k),
+  });
+  await prefs.init();
+  locator.registerInstance(PreferencesService, prefs);
+  nav = { startGameScreen: vi.fn(() => new Promise(() => {})), navigateToMenuScreen: vi.fn(async () => {}) };
+  locator.registerInstance(NavigationService, nav as unknown as NavigationService);
+});
+
+afterEach(() => {
+  logger.stopCapture();
+  locator.reset();
+});
+
+function stats() {
+  return { played: prefs.getPlayed(), won: prefs.getWon(), lost: prefs.getLost(), drawn: prefs.getDrawn() };
+}
+
+/** Counts the hand-overs to the leaderboard upload and doubling offer. */
+function spyOnGameWon(provider: FinalScoreProvider) {
+  return vi.spyOn(provider as unknown as { _onGameWon: () => void }, "_onGameWon");
+}
+
+function play(provider: FinalScoreProvider, points: number): void {
+  const { player, opponent } = hand(points);
+  provider.init(opponent, player);
+  expect(provider.player).toBe(player);
+  expect(provider.playerPoints + provider.opponentPoints).toBe(120);
+}
+
+describe("FinalScoreProvider, single hand", () => {
+  it.each([
+    {
+      mode: "single",
+      stored: true,
+      points: 61,
+      text: "final.won",
+      winner: true,
+      draw: false,
+      won: 1,
+      lost: 0,
+      drawn: 0,
+      score: 61,
+      handOvers: 1,
+    },
+    {
+      mode: "single",
+      stored: true,
+      points: 60,
+      text: "final.draw",
+      winner: false,
+      draw: true,
+      won: 0,
+      lost: 0,
+      drawn: 1,
+      score: 0,
+      handOvers: 0,
+    },
+    {
+      mode: "single",
+      stored: true,
+      points: 59,
+      text: "final.lost",
+      winner: false,
+      draw: false,
+      won: 0,
+      lost: 1,
+      drawn: 0,
+      score: 0,
+      handOvers: 0,
+    },
+    {
+      mode: "never stored",
+      stored: false,
+      points: 61,
+      text: "final.won",
+      winner: true,
+      draw: false,
+      won: 1,
+      lost: 0,
+      drawn: 0,
+      score: 61,
+      handOvers: 1,
+    },
+    {
+      mode: "never stored",
+      stored: false,
+      points: 60,
+      text: "final.draw",
+      winner: false,
+      draw: true,
+      won: 0,
+      lost: 0,
+      drawn: 1,
+      score: 0,
+      handOvers: 0,
+    },
+  ])("$mode, $points to 120-$points: $text", (c) => {
+    if (c.stored) prefs.setSettingProperty("match_single", true);
+    const provider = new FinalScoreProvider();
+    const gameWon = spyOnGameWon(provider);
+    play(provider, c.points);
+    expect(provider.playerPoints).toBe(c.points);
+    expect(provider.opponentPoints).toBe(120 - c.points);
+    expect(provider).toMatchObject({
+      isWinner: c.winner,
+      isDraw: c.draw,
+      matchEnded: true,
+      resultText: c.text,
+    });
+    expect(provider.matchScore).toBe(c.score);
+    expect(stats()).toEqual({ played: 1, won: c.won, lost: c.lost, drawn: c.drawn });
+    expect(gameWon).toHaveBeenCalledTimes(c.handOvers);
+    expect(provider.isProcessing).toBe(false);
+    expect(log.some((r) => r.message === `totalPlayerScore= ${c.won}, totalOpponentScore= ${c.lost}`)).toBe(
+      true,
+    );
+  });
+});
+
+describe("FinalScoreProvider, match", () => {
+  beforeEach(() => prefs.setSettingProperty("match_single", false));
+
+  it.each<{ name: string; hands: Result[]; wins: [number, number]; text: string; won: number; lost: number }>(
+    [
+      {
+        name: "won 3-1 with a draw inside",
+        hands: ["win", "draw", "loss", "win", "win"],
+        wins: [3, 1],
+        text: "final.won",
+        won: 1,
+        lost: 0,
+      },
+      {
+        name: "lost 1-3",
+        hands: ["loss", "win", "loss", "loss"],
+        wins: [1, 3],
+        text: "final.lost",
+        won: 0,
+        lost: 1,
+      },
+    ],
+  )("$name: decided at the last hand, counted once", ({ hands, wins, text, won, lost }) => {
+    const provider = new FinalScoreProvider();
+    const gameWon = spyOnGameWon(provider);
+    let expectedScore = 0;
+    hands.forEach((result, i) => {
+      play(provider, POINTS[result]);
+      if (result === "win") expectedScore += POINTS.win;
+      const last = i === hands.length - 1;
+      expect(provider.matchEnded).toBe(last);
+      expect(provider.isDraw).toBe(result === "draw");
+      expect(provider.isWinner).toBe(result === "win");
+      if (!last) {
+        expect(provider.resultText).toBe("Partial score");
+        expect(stats().played).toBe(0);
+        expect(gameWon).not.toHaveBeenCalled();
+      }
+    });
+    expect([provider.playerWins, provider.opponentWins]).toEqual(wins);
+    expect(Math.max(...wins)).toBe(MATCH_HANDS_TO_WIN);
+    expect(provider.resultText).toBe(text);
+    expect(provider.matchScore).toBe(expectedScore);
+    expect(stats()).toEqual({ played: 1, won, lost, drawn: 0 });
+    expect(gameWon).toHaveBeenCalledTimes(won);
+  });
+
+  it("a drawn hand changes neither counter", () => {
+    const provider = new FinalScoreProvider();
+    play(provider, POINTS.win);
+    play(provider, POINTS.draw);
+    expect([provider.playerWins, provider.opponentWins]).toEqual([1, 0]);
+    expect(provider.matchScore).toBe(POINTS.win);
+  });
+
+  it("undecided after a win and a loss: Continue keeps the counters and opens a fresh table", async () => {
+    const provider = new FinalScoreProvider();
+    play(provider, POINTS.win);
+    play(provider, POINTS.loss);
+    expect(provider).toMatchObject({
+      matchEnded: false,
+      resultText: "Partial score",
+      playerWins: 1,
+      opponentWins: 1,
+    });
+    const before = customGameWidget.get();
+    await provider.onPlayButton();
+    expect(customGameWidget.get()).not.toBe(before);
+    expect([provider.playerWins, provider.opponentWins]).toEqual([1, 1]);
+    expect(nav.startGameScreen).toHaveBeenCalledTimes(1);
+    expect(stats().played).toBe(0);
+  });
+
+  it("play again after a decided match starts a new one", async () => {
+    const provider = new FinalScoreProvider();
+    for (let i = 0; i < MATCH_HANDS_TO_WIN; i++) play(provider, POINTS.loss);
+    expect(provider.matchEnded).toBe(true);
+    await provider.onPlayButton();
+    expect(provider).toMatchObject({
+      playerWins: 0,
+      opponentWins: 0,
+      matchScore: 0,
+      matchEnded: false,
+      isWinner: false,
+    });
+    expect(nav.startGameScreen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("FinalScoreProvider, leaving", () => {
+  it("the back key resets the match and makes the menu the only screen", () => {
+    prefs.setSettingProperty("match_single", false);
+    const provider = new FinalScoreProvider();
+    play(provider, POINTS.win);
+    provider.handleBack();
+    expect(provider).toMatchObject({ playerWins: 0, opponentWins: 0, matchScore: 0, matchEnded: false });
+    // The last hand's figures stay for the screen until the next init.
+    expect(provider.playerPoints).toBe(POINTS.win);
+    expect(nav.navigateToMenuScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it("an error while counting is logged and leaves the provider idle", () => {
+    const provider = new FinalScoreProvider();
+    const broken = {
+      totalScore: () => {
+        throw new Error("boom");
+      },
+    } as unknown as Player;
+    const states: boolean[] = [];
+    provider.addListener(() => states.push(provider.isProcessing));
+    provider.init(new Opponent(), broken);
+    expect(states).toEqual([true, false]);
+    expect(log.some((r) => r.level === "error" && r.message.includes("boom"))).toBe(true);
+    expect(stats().played).toBe(0);
+  });
+});

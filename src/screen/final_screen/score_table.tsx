@@ -1,0 +1,115 @@
+import { Styles } from "../../common_game/styles";
+import type { Card } from "../../components/card";
+import { GameConfig } from "../../config/game_config";
+import { useAppProvider } from "../../provider/app_providers";
+import { FinalScoreProvider } from "../../provider/final_score_provider";
+import { PreferencesService } from "../../services/preferences_services";
+import { locator } from "../../services/service_locator";
+
+/** Point cards shown per row. */
+export const CARDS_PER_ROW = 7;
+
+/** The signed-in player's avatar index; nobody signs in yet, so always the first avatar. */
+function humanAvatarIndex(): number {
+  return 0;
+}
+
+function asset(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** The taken cards that carry points, in the order taken, in rows of `CARDS_PER_ROW`. */
+export function pointCardRows(cards: readonly Card[]): Card[][] {
+  const scoring = cards.filter((c) => c.points > 0);
+  const rows: Card[][] = [];
+  for (let i = 0; i < scoring.length; i += CARDS_PER_ROW) rows.push(scoring.slice(i, i + CARDS_PER_ROW));
+  return rows;
+}
+
+function Avatar({ index, side }: { index: number; side: "player" | "opponent" }) {
+  return (
+    <span class="score-avatar" data-avatar={side}>
+      <img src={asset(GameConfig.avatarList[index])} alt="" />
+    </span>
+  );
+}
+
+/** The hands won so far by each side, in a match only. */
+function _buildPartialScore({ playerWins, opponentWins }: { playerWins: number; opponentWins: number }) {
+  const style = Styles.withSize(Styles.labelTextBoldStyle, Styles.labelTextBoldStyle.fontSize + 10);
+  return (
+    <div class="score-partial" data-partial-score="">
+      <div class="score-partial-box" style={{ background: Styles.yellowGradient }} data-wins="player">
+        <span style={style}>{playerWins}</span>
+      </div>
+      <div class="score-partial-box" style={{ background: Styles.yellowGradient }} data-wins="opponent">
+        <span style={style}>{opponentWins}</span>
+      </div>
+    </div>
+  );
+}
+
+function _buildSingleMatchResult({
+  playerPoints,
+  opponentPoints,
+}: {
+  playerPoints: number;
+  opponentPoints: number;
+}) {
+  const bold = Styles.labelTextBoldStyle;
+  // Figures this large sit on one line of their own height.
+  const points = { ...Styles.withSize(bold, bold.fontSize + 25), lineHeight: 1 };
+  const dash = { ...Styles.withSize(bold, bold.fontSize + 20), lineHeight: 1 };
+  return (
+    <div class="score-result">
+      <div class="score-side score-side-player">
+        <Avatar index={humanAvatarIndex()} side="player" />
+        <span class="score-points" style={points} data-points="player">
+          {playerPoints}
+        </span>
+      </div>
+      <span class="score-dash" style={dash}>
+        -
+      </span>
+      <div class="score-side score-side-opponent">
+        <span class="score-points" style={points} data-points="opponent">
+          {opponentPoints}
+        </span>
+        <Avatar index={GameConfig.opponentAvatarIndex} side="opponent" />
+      </div>
+    </div>
+  );
+}
+
+function _buildHeader(cards: readonly Card[]) {
+  return (
+    <div class="score-cards">
+      {pointCardRows(cards).map((row) => (
+        <div class="score-card-row" key={row[0].imageName}>
+          {row.map((card) => (
+            <img
+              key={card.imageName}
+              class="score-card"
+              data-card={card.faceId}
+              src={asset(`assets/images/cards/n_deck/${card.imageName}`)}
+              alt=""
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The score of the last hand: the match so far, the two sides' points and the point cards taken. */
+export function ScoreTable({ wonCards }: { wonCards: readonly Card[] }) {
+  const provider = useAppProvider(FinalScoreProvider);
+  const singleHand = locator.get(PreferencesService).isSingleMatch();
+  return (
+    <div class="score-table">
+      {!singleHand && _buildPartialScore(provider)}
+      {_buildSingleMatchResult(provider)}
+      {_buildHeader(wonCards)}
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { imageHeaderSize } from "../../src/engine/images";
+import { BUILT_IN_DECKS, EXTERNAL_DECKS } from "../../src/model/card_model";
+import { expectedOutputs, type GenerateResult, generateAssets, isFresh } from "./generate";
+import { decodePng } from "./png";
+import { parseWav } from "./wav";
+
+const FACES = ["c", "s", "d", "b"].flatMap((s) => Array.from({ length: 10 }, (_, i) => `${i + 1}${s}.png`));
+const DECK_FILES = ["n_back.png", ...FACES];
+
+let root = "";
+let first: GenerateResult;
+
+function same(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
+function read(path: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(root, path)));
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "zentola-assets-"));
+  first = await generateAssets({ outRoot: root, sheets: true });
+}, 120_000);
+
+afterAll(() => {
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe("the generated files", () => {
+  const images: [string, number, number][] = [
+    ...BUILT_IN_DECKS.flatMap((deck) =>
+      [...DECK_FILES, "n_back-2.png"].map((f): [string, number, number] => [
+        `public/assets/images/cards/${deck}/${f}`,
+        280,
+        504,
+      ]),
+    ),
+    ["public/assets/images/backgrounds/bck2.png", 600, 1400],
+    ["public/assets/images/backgrounds/bck_blue.jpg", 600, 1400],
+    ["public/assets/images/backgrounds/bck_green.jpg", 600, 1400],
+    ["public/assets/images/backgrounds/bck_red.jpg", 600, 1400],
+    ...Array.from({ length: 11 }, (_, i): [string, number, number] => [
+      `public/assets/images/avatar/avatar${i}.png`,
+      256,
+      256,
+    ]),
+    ["public/assets/images/tolvessa_logo.png", 400, 400],
+    ["public/assets/images/game_logo.png", 500, 270],
+    ["public/assets/images/ribbon_red.png", 800, 220],
+    ["public/assets/images/ribbon_dark.png", 800, 220],
+    ["public/assets/images/play-video.png", 400, 130],
+    ["public/assets/images/app_icon.png", 512, 512],
+    ["public/favicon.png", 64, 64],
+  ];
+
+  it.each(images)("%s is %i × %i", (path, width, height) => {
+    expect(imageHeaderSize(read(path))).toEqual([width, height]);
+  });
+
+  it("draws the maker's name as a wide, transparent lettering", () => {
+    const name = decodePng(read("public/assets/images/tolvessa_name.png"));
+    expect(name.width).toBeGreaterThan(3 * name.height);
+    expect(name.data[3]).toBe(0);
+  });
+
+  it("writes exactly the expected outputs, contact sheets outside the app's folder", () => {
+    expect([...first.files.keys()].sort()).toEqual(expectedOutputs(true).sort());
+    for (const deck of [...BUILT_IN_DECKS, ...EXTERNAL_DECKS]) {
+      const sheet = [...first.files.keys()].find((p) => p.endsWith(`/${deck}_sheet.png`));
+      expect(sheet?.startsWith("storage/")).toBe(true);
+    }
+  });
+
+  it("keeps the built-in designs' files as the generator drew them", () => {
+    for (const deck of BUILT_IN_DECKS) {
+      for (const [file, bytes] of first.decks.get(deck)!) {
+        expect(same(read(`public/assets/images/cards/${deck}/${file}`), bytes)).toBe(true);
+      }
+    }
+  });
+
+  it.each(EXTERNAL_DECKS)("archives %s as its 41 images at the root, byte for byte", (deck) => {
+    const entries = unzipSync(read(`storage/decks/${deck}.zip`));
+    expect(Object.keys(entries).sort()).toEqual([...DECK_FILES].sort());
+    const drawn = first.decks.get(deck)!;
+    for (const [name, bytes] of Object.entries(entries)) {
+      expect(same(bytes, drawn.get(name)!)).toBe(true);
+      expect(imageHeaderSize(bytes)).toEqual([280, 504]);
+    }
+  });
+
+  it("draws every back so that it looks the same after a half turn", () => {
+    for (const [deck, images] of first.decks) {
+      for (const file of ["n_back.png", "n_back-2.png"]) {
+        const bytes = images.get(file);
+        if (!bytes) continue;
+        const { width, height, data } = decodePng(bytes);
+        let worst = 0;
+        let total = 0;
+        for (let y = 0; y < height; y++) {
+          for (let x = 0; x < width; x++) {
+            const a = (y * width + x) * 4;
+            const b = ((height - 1 - y) * width + (width - 1 - x)) * 4;
+            for (let k = 0; k < 4; k++) {
+              const d = Math.abs(data[a + k] - data[b + k]);
+              worst = Math.max(worst, d);
+              total += d;
+            }
+          }
+        }
+        // Anti-aliasing differs a little between the two halves; a pattern or medallion out of place would not.
+        expect({ deck, file, worst: worst <= 64 }).toEqual({ deck, file, worst: true });
+        expect(total / (width * height * 4)).toBeLessThan(0.5);
+      }
+    }
+  });
+
+  it("stays within the download budgets of a phone", () => {
+    expect(first.problems).toEqual([]);
+    let app = 0;
+    for (const [path, bytes] of first.files) {
+      if (path.startsWith("public/")) app += bytes.length;
+      if (/\/cards\/.*\.png$/.test(path)) expect(bytes.length).toBeLessThanOrEqual(30_000);
+      if (path.includes("/backgrounds/")) expect(bytes.length).toBeLessThanOrEqual(300_000);
+      if (path.endsWith(".zip")) expect(bytes.length).toBeLessThanOrEqual(1_500_000);
+    }
+    for (const images of first.decks.values())
+      for (const b of images.values()) expect(b.length).toBeLessThanOrEqual(30_000);
+    expect(app).toBeLessThanOrEqual(4_000_000);
+  });
+
+  const sounds: [string, number, number][] = [
+    ["deal.wav", 0.1, 0.15],
+    ["tic.wav", 0.02, 0.2],
+    ["cheer-2.wav", 0.5, 3],
+    ["crowd-cheer.wav", 1, 5],
+    ["pling.wav", 0.2, 2],
+    ["fail.wav", 0.4, 3],
+  ];
+
+  it.each(sounds)("%s is mono 16-bit PCM of %f to %f s, normalised and faded", (file, min, max) => {
+    const wav = parseWav(read(`public/assets/audio/${file}`));
+    expect([wav.format, wav.channels, wav.bits]).toEqual([1, 1, 16]);
+    const seconds = wav.frames / wav.rate;
+    expect(seconds).toBeGreaterThanOrEqual(min);
+    expect(seconds).toBeLessThanOrEqual(max);
+    let peak = 0;
+    for (const s of wav.samples) peak = Math.max(peak, Math.abs(s));
+    expect(peak / 32768).toBeGreaterThan(0.75);
+    expect(peak).toBeLessThan(32767);
+    expect(Math.abs(wav.samples[0])).toBeLessThan(64);
+    expect(Math.abs(wav.samples[wav.samples.length - 1])).toBeLessThan(64);
+  });
+
+  it.each(["jumping-gift.json", "rocket.json"])(
+    "%s is a looping Lottie animation of shape layers",
+    (file) => {
+      const anim = JSON.parse(new TextDecoder().decode(read(`public/assets/images/lottie/${file}`)));
+      expect(typeof anim.v).toBe("string");
+      expect(anim.fr).toBeGreaterThan(0);
+      expect(anim.op).toBeGreaterThan(anim.ip);
+      expect(anim.w).toBeGreaterThan(0);
+      expect(anim.h).toBeGreaterThan(0);
+      expect(anim.layers.length).toBeGreaterThan(0);
+      let animated = 0;
+      for (const layer of anim.layers) {
+        expect(layer.ty).toBe(4);
+        expect(layer.shapes.length).toBeGreaterThan(0);
+        for (const prop of Object.values(layer.ks) as { a: number; k: { t: number; s: number[] }[] }[]) {
+          if (prop.a !== 1) continue;
+          animated++;
+          // A seamless loop: the value at the out point is the value at the in point.
+          const keys = prop.k;
+          expect(keys[0].t).toBe(anim.ip);
+          expect(keys[keys.length - 1].t).toBe(anim.op);
+          expect(keys[keys.length - 1].s).toEqual(keys[0].s);
+        }
+      }
+      expect(animated).toBeGreaterThan(2);
+    },
+  );
+});
+
+describe("running again", () => {
+  it("skips the work when nothing changed and redoes it when an output is missing or sources are newer", async () => {
+    expect(isFresh(root, true)).toBe(true);
+    expect((await generateAssets({ outRoot: root, sheets: true, ifStale: true })).skipped).toBe(true);
+
+    const stamp = join(root, ".assets-stamp");
+    const now = new Date();
+    utimesSync(stamp, new Date(0), new Date(0));
+    expect(isFresh(root, true)).toBe(false);
+    utimesSync(stamp, now, now);
+    expect(isFresh(root, true)).toBe(true);
+
+    const missing = "public/assets/images/cards/n_deck/7d.png";
+    rmSync(join(root, missing));
+    expect(isFresh(root, true)).toBe(false);
+    const second = await generateAssets({ outRoot: root, sheets: true, ifStale: true });
+    expect(second.skipped).toBe(false);
+    expect(existsSync(join(root, missing))).toBe(true);
+
+    // The same sources give the same bytes.
+    expect([...second.files.keys()].sort()).toEqual([...first.files.keys()].sort());
+    const differing = [...first.files]
+      .filter(([path, bytes]) => !same(second.files.get(path)!, bytes))
+      .map(([p]) => p);
+    expect(differing).toEqual([]);
+    expect(same(read(missing), first.files.get(missing)!)).toBe(true);
+  }, 120_000);
+});

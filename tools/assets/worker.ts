@@ -1,0 +1,25 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { CLOTHS, clothFile } from "./cloths";
+import { renderDeck } from "./deck_render";
+import type { Task, TaskResult } from "./tasks";
+
+/** Runs generator tasks sent by the main thread, one at a time. */
+function run(task: Task): TaskResult {
+  if (task.kind === "deck") return { kind: "deck", deck: renderDeck(task.name, task.secondBack, task.sheet) };
+  const cloth = CLOTHS.find((c) => c.file === task.file);
+  if (!cloth) throw new Error(`unknown cloth ${task.file}`);
+  return { kind: "cloth", file: task.file, bytes: clothFile(cloth).bytes };
+}
+
+// Only in a thread started by the task pool: the module is also imported on ordinary threads (tests run in
+// worker threads of their own, whose messages are not ours).
+if (workerData?.assetWorker === true)
+  parentPort?.on("message", (task: Task) => {
+    try {
+      parentPort!.postMessage({ ok: true, result: run(task) });
+    } catch (e) {
+      parentPort!.postMessage({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
+    }
+  });
+
+export { run };

@@ -3,6 +3,7 @@ import { PanelWidget } from "../../common_game/panel_widget";
 import type { ParentPlayer } from "../../model/parent_player";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
+import { MessageArea } from "../../ui/messenger";
 import { useBackHandler } from "../../ui/navigator";
 import { ScreenContainer } from "../../utils/screen_container";
 import { CommandButtonsWidget } from "./command_buttons_widget";
@@ -40,6 +41,7 @@ export function FinalScreen({ player, opponent }: { player: ParentPlayer; oppone
         <_RibbonWidget />
         <CommandButtonsWidget />
         <MyConfettiWidget controller={confetti} />
+        <MessageArea messengerKey={provider.messengerKey} />
       </div>
     </ScreenContainer>
   );

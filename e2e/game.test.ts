@@ -18,7 +18,10 @@ afterEach(async () => {
 
 async function open(): Promise<Page> {
   phone = await launchPhone();
-  await phone.page.clock.install();
+  // Paused: virtual time moves only when the test runs it, never with the real time a page load takes.
+  const start = new Date("2026-06-01T10:00:00Z");
+  await phone.page.clock.install({ time: start });
+  await phone.page.clock.pauseAt(new Date(start.getTime() + 1));
   await phone.page.goto(serverUrl());
   return phone.page;
 }

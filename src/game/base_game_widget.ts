@@ -1,7 +1,7 @@
 import { type AbstractGameBloc, GameState } from "../bloc/abstract_game_bloc";
 import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
 import { GameBloc } from "../bloc/two_players_game_bloc";
-import { type Card, type CardTapListener, calculateCardSize, setCardLabel } from "../components/card";
+import { type Card, type CardTapListener, setCardLabel } from "../components/card";
 import { Game, images, SpriteComponent } from "../engine";
 import { t } from "../i18n";
 import { logger } from "../logger";

@@ -23,7 +23,10 @@ describe("vector animations", () => {
     phone = await launchPhone({ url: serverUrl() });
     const { page } = phone;
     // A bare page of the app's origin, so the animation is fetched from the server like the app does.
-    await page.setContent('<div id="stage" style="width:200px;height:200px"></div>');
+    // (With its icon named, so that the browser asks for no /favicon.ico, which the app does not have.)
+    await page.setContent(
+      '<link rel="icon" href="/favicon.png"><div id="stage" style="width:200px;height:200px"></div>',
+    );
     await page.addScriptTag({ path: join(REPO_DIR, "node_modules/lottie-web/build/player/lottie.min.js") });
     const played = await page.evaluate(async (path): Promise<Played> => {
       const lottie = (window as unknown as { lottie: import("lottie-web").LottiePlayer }).lottie;

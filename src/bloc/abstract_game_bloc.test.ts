@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type Card, CROSSWISE } from "../components/card";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
 import type { PreferencesService } from "../services/preferences_services";
 import { GameState } from "./abstract_game_bloc";
 import { FourPlayerGameBloc } from "./four_player_game_bloc";
-import { loadTestDeck, setUpTestServices, TestingScene } from "./testing_scene";
+import { loadTestDeck, setUpTestServices, TestingScene, withFakeTimersAndCapturedLog } from "./testing_scene";
 import { GameBloc } from "./two_players_game_bloc";
 
 /** Milliseconds until the promise settles, in virtual time. */
@@ -23,16 +23,11 @@ describe("AbstractGameBloc", () => {
   let prefs: PreferencesService;
   let deck: Deck;
 
+  withFakeTimersAndCapturedLog();
+
   beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
     ({ prefs } = await setUpTestServices({ speed_low: false }));
     deck = await loadTestDeck(prefs, 7);
-  });
-
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
   });
 
   it.each([

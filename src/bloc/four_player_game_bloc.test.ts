@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type Card, handCardSize, tableCardSize } from "../components/card";
 import { runFrames } from "../engine/testing";
-import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
 import type { PreferencesService } from "../services/preferences_services";
 import { GameState } from "./abstract_game_bloc";
@@ -12,6 +11,7 @@ import {
   playUntilEnd,
   setUpTestServices,
   TestingScene,
+  withFakeTimersAndCapturedLog,
 } from "./testing_scene";
 
 const W = 400;
@@ -56,15 +56,10 @@ describe("FourPlayerGameBloc", () => {
   let prefs: PreferencesService;
   let sound: CountingAudioBackend;
 
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
-    ({ prefs, sound } = await setUpTestServices());
-  });
+  withFakeTimersAndCapturedLog();
 
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    ({ prefs, sound } = await setUpTestServices());
   });
 
   it.each([

@@ -1,11 +1,13 @@
+import { afterEach, beforeEach, vi } from "vitest";
 import type { Card, CardTapListener } from "../components/card";
 import { type AudioBackend, AudioCache, Game, images } from "../engine";
 import { FakeImageLoader, runFrames } from "../engine/testing";
 import { logger } from "../logger";
 import { Deck } from "../model/deck";
 import { AudioService } from "../services/audio_service";
-import { PreferencesService, type SettingKey, type StorageLike } from "../services/preferences_services";
+import type { PreferencesService, SettingKey } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { registerMemoryPreferences } from "../services/testing_preferences";
 import { type AbstractGameBloc, GameState } from "./abstract_game_bloc";
 import { GameBloc } from "./two_players_game_bloc";
 
@@ -135,18 +137,16 @@ export class CountingAudioBackend implements AudioBackend {
   }
 }
 
-/** A Web Storage stand-in kept in memory. */
-export function memoryStorage(): StorageLike {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => {
-      items.set(key, value);
-    },
-    removeItem: (key) => {
-      items.delete(key);
-    },
-  };
+/** Fake timers and a captured log around each test of the enclosing block. */
+export function withFakeTimersAndCapturedLog(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logger.capture();
+  });
+  afterEach(() => {
+    logger.stopCapture();
+    vi.useRealTimers();
+  });
 }
 
 /**
@@ -157,11 +157,9 @@ export async function setUpTestServices(
   settings: Partial<Record<SettingKey, boolean>> = {},
 ): Promise<{ prefs: PreferencesService; sound: CountingAudioBackend }> {
   locator.reset();
-  const prefs = new PreferencesService(memoryStorage());
-  await prefs.init();
+  const prefs = await registerMemoryPreferences();
   for (const [key, value] of Object.entries(settings)) prefs.setSettingProperty(key as SettingKey, value);
   const sound = new CountingAudioBackend();
-  locator.registerInstance(PreferencesService, prefs);
   locator.registerInstance(AudioService, new AudioService({ prefs, cache: new AudioCache(sound) }));
   return { prefs, sound };
 }

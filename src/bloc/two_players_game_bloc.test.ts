@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type Card, handCardSize } from "../components/card";
 import { Component, MoveToEffect } from "../engine";
 import { runFrames } from "../engine/testing";
@@ -14,6 +14,7 @@ import {
   playUntilEnd,
   setUpTestServices,
   TestingScene,
+  withFakeTimersAndCapturedLog,
 } from "./testing_scene";
 import { GameBloc } from "./two_players_game_bloc";
 
@@ -87,15 +88,10 @@ describe("GameBloc", () => {
   let prefs: PreferencesService;
   let sound: CountingAudioBackend;
 
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
-    ({ prefs, sound } = await setUpTestServices());
-  });
+  withFakeTimersAndCapturedLog();
 
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    ({ prefs, sound } = await setUpTestServices());
   });
 
   it("plays whole hands, the lead alternating from hand to hand", async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { type ComponentChild, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mount, unmount } from "../ui/testing";
 import { BasicButtonWidget } from "./basic_button_widget";
 import { GradientTextWidget } from "./gradient_text_widget";
 import { IconGradienttButtonWidget } from "./icon_gradientt_button_widget";
@@ -11,22 +11,7 @@ import { PrimaryButtonWidget } from "./primary_button_widget";
 import { PrimarySquareButtonWidget } from "./primary_square_button_widget";
 import { linearGradient, redLinearGradient, Styles } from "./styles";
 
-let root: HTMLElement | null = null;
-
-function mount(node: ComponentChild): HTMLElement {
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(node, root!));
-  return root;
-}
-
-afterEach(() => {
-  if (root) {
-    render(null, root);
-    root.remove();
-    root = null;
-  }
-});
+afterEach(unmount);
 
 describe("PrimaryButtonWidget", () => {
   it("shows only the image when given both an image and a text, and calls onPressed on a press", () => {

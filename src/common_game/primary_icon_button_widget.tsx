@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
-import { DecoratedBorderBox } from "./decorated_border_box";
 import { Icon, type IconGlyph } from "./icons";
-import { buttonGradient, type TextStyle } from "./styles";
+import { PrimaryButtonFrame } from "./primary_button_widget";
+import type { TextStyle } from "./styles";
 
 interface PrimaryIconButtonProps {
   text: string;
@@ -30,22 +30,18 @@ export function PrimaryIconButtonWidget({
   style,
 }: PrimaryIconButtonProps) {
   return (
-    <DecoratedBorderBox
-      radius={25}
-      class={cls ? `kit-primary ${cls}` : "kit-primary"}
-      style={{ width, height, ...style }}
+    <PrimaryButtonFrame
+      onPressed={onPressed}
+      width={width}
+      height={height}
+      class={cls}
+      style={style}
+      buttonClass="kit-icon-button"
     >
-      <button
-        type="button"
-        class="kit-button kit-primary-button kit-icon-button"
-        style={{ borderRadius: 20, background: buttonGradient }}
-        onClick={() => onPressed()}
-      >
-        <Icon icon={icon} size={iconSize ?? Math.round(textStyle.fontSize * 1.2)} color={iconColor} />
-        <span class="kit-button-text" style={textStyle}>
-          {text}
-        </span>
-      </button>
-    </DecoratedBorderBox>
+      <Icon icon={icon} size={iconSize ?? Math.round(textStyle.fontSize * 1.2)} color={iconColor} />
+      <span class="kit-button-text" style={textStyle}>
+        {text}
+      </span>
+    </PrimaryButtonFrame>
   );
 }

@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CountingAudioBackend, setUpTestServices } from "../bloc/testing_scene";
-import { Game, Sprite, Vector2 } from "../engine";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type CountingAudioBackend,
+  setUpTestServices,
+  withFakeTimersAndCapturedLog,
+} from "../bloc/testing_scene";
+import { Game, Vector2 } from "../engine";
 import { runFrames } from "../engine/testing";
-import { logger } from "../logger";
-import { Rank, Suit } from "../model/card_model";
 import { PILE_ANGLE } from "./abstract_card_movement_component";
-import { Card, calculateCardSize, handCardSize, tableCardSize } from "./card";
+import { type Card, calculateCardSize, handCardSize, tableCardSize } from "./card";
 import { CardMovementComponent } from "./card_movement_component";
-
-const RANKS = [Rank.two, Rank.four, Rank.five, Rank.six, Rank.seven, Rank.eight];
-
-function makeCards(game: Game, count: number, suit = Suit.coppe): Card[] {
-  const cards: Card[] = [];
-  for (let i = 0; i < count; i++) {
-    const card = new Card(new Sprite(`face${i}`, 280, 504), RANKS[i], suit);
-    card.back = new Sprite("back", 280, 504);
-    game.add(card);
-    cards.push(card);
-  }
-  return cards;
-}
+import { makeCards } from "./test_cards";
 
 function expectAt(card: Card, x: number, y: number): void {
   expect(card.position.x).toBeCloseTo(x, 6);
@@ -46,16 +36,11 @@ describe("CardMovementComponent", () => {
   let sound: CountingAudioBackend;
   let game: Game;
 
+  withFakeTimersAndCapturedLog();
+
   beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
     ({ sound } = await setUpTestServices());
     game = new Game();
-  });
-
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
   });
 
   it.each([

@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CountingAudioBackend, setUpTestServices } from "../bloc/testing_scene";
-import { Game, Sprite, Vector2 } from "../engine";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  type CountingAudioBackend,
+  setUpTestServices,
+  withFakeTimersAndCapturedLog,
+} from "../bloc/testing_scene";
+import { Game, Vector2 } from "../engine";
 import { runFrames } from "../engine/testing";
-import { logger } from "../logger";
-import { Rank, Suit } from "../model/card_model";
+import { Suit } from "../model/card_model";
 import { PILE_ANGLE } from "./abstract_card_movement_component";
-import { Card } from "./card";
+import type { Card } from "./card";
 import { FourCardMovementComponent } from "./four_card_movement_component";
-
-const RANKS = [Rank.two, Rank.four, Rank.five, Rank.six, Rank.seven];
-
-function makeCards(game: Game, count: number): Card[] {
-  const cards: Card[] = [];
-  for (let i = 0; i < count; i++) {
-    const card = new Card(new Sprite(`face${i}`, 280, 504), RANKS[i], Suit.spade);
-    card.back = new Sprite("back", 280, 504);
-    game.add(card);
-    cards.push(card);
-  }
-  return cards;
-}
+import { makeCards } from "./test_cards";
 
 function xy(v: Vector2): [number, number] {
   return [v.x, v.y];
@@ -65,16 +56,11 @@ describe("FourCardMovementComponent", () => {
   let sound: CountingAudioBackend;
   let game: Game;
 
+  withFakeTimersAndCapturedLog();
+
   beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
     ({ sound } = await setUpTestServices());
     game = new Game();
-  });
-
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
   });
 
   it.each([
@@ -99,7 +85,7 @@ describe("FourCardMovementComponent", () => {
     game.setSize(400, 800);
     const m = new FourCardMovementComponent(game.size);
     m.initPositions();
-    const hands = [makeCards(game, 3), makeCards(game, 3), makeCards(game, 3), makeCards(game, 3)];
+    const hands = [0, 1, 2, 3].map(() => makeCards(game, 3, Suit.spade));
     for (const c of hands[0]) c.scaleToHand();
     const { x: hw, y: hh } = hands[0][0].size;
     const th = hands[1][0].size.y;
@@ -135,7 +121,7 @@ describe("FourCardMovementComponent", () => {
     const m = new FourCardMovementComponent(game.size);
     m.initPositions();
     const ops = seatOps(m, seat);
-    const [a, b, c, drawn] = makeCards(game, 4);
+    const [a, b, c, drawn] = makeCards(game, 4, Suit.spade);
     const hand = [a, b, c];
     void ops.lay(hand);
     await runFrames(game, 1);
@@ -161,7 +147,7 @@ describe("FourCardMovementComponent", () => {
     game.setSize(800, 400);
     const m = new FourCardMovementComponent(game.size);
     m.initPositions();
-    const trick = makeCards(game, 4);
+    const trick = makeCards(game, 4, Suit.spade);
     trick[1].rotate();
     for (const c of trick) c.show();
     m.moveCardsToOpponentDeck(trick);

@@ -1,83 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Sprite } from "../engine";
 import { logger } from "../logger";
-import { Rank, rankNumber, Suit } from "../model/card_model";
-import { Opponent } from "../model/opponent";
-import { Player } from "../model/player";
-import { Card } from "./card";
+import { mulberry32 } from "../utils/prng";
 import { GameAI4P } from "./game_ai_4p";
+import {
+  ALL_LABELS,
+  card,
+  cards,
+  dealPosition,
+  LETTERS,
+  label,
+  labels,
+  type Position,
+  shuffled,
+} from "./test_cards";
 
-// Cards are written as rank number and suit letter: "1d" is the ace of denari, "10c" the ten of coppe.
-const SUITS: Record<string, Suit> = { c: Suit.coppe, s: Suit.spade, d: Suit.denari, b: Suit.bastoni };
-const RANKS: Record<string, Rank> = {
-  "1": Rank.ace,
-  "2": Rank.two,
-  "3": Rank.three,
-  "4": Rank.four,
-  "5": Rank.five,
-  "6": Rank.six,
-  "7": Rank.seven,
-  "8": Rank.eight,
-  "9": Rank.nine,
-  "10": Rank.ten,
-};
-const LETTERS = ["c", "s", "d", "b"];
-const ALL_LABELS = LETTERS.flatMap((s) => Object.keys(RANKS).map((r) => r + s));
-
-function card(label: string): Card {
-  const m = /^(10|[1-9])([csdb])$/.exec(label);
-  if (!m) throw new Error(`bad card label ${label}`);
-  return new Card(new Sprite("x", 280, 504), RANKS[m[1]!]!, SUITS[m[2]!]!);
-}
-const cards = (labels: readonly string[]) => labels.map(card);
-const label = (c: Card) => `${rankNumber(c.rank)}${c.suit[0]}`;
-const labels = (list: readonly Card[]) => list.map(label);
-
-interface Position {
-  trump?: string;
-  hand: string[];
-  table?: string[];
-  /** Cards already won by the two teams together. */
-  won?: number;
-  easyMode?: boolean;
-}
-
-/** A consistent position: the team piles are filled from the cards nobody can see, the ace of trumps excepted. */
 function setUp(p: Position) {
-  const trump = p.trump ?? "d";
-  const tableLabels = p.table ?? [];
-  const used = new Set([...p.hand, ...tableLabels]);
-  const zentola = ["7", "6", "5", "2", "4", "8", "9", "10"].map((r) => r + trump).find((l) => !used.has(l))!;
-  used.add(zentola);
-  const player = new Player();
-  const opponent = new Opponent();
-  const free = ALL_LABELS.filter((l) => !used.has(l) && l !== "1" + trump);
-  for (let n = 0; n < (p.won ?? 0); n++) (n % 2 === 0 ? player : opponent).wonCards.push(card(free[n]!));
-  const table = cards(tableLabels);
-  const hand = cards(p.hand);
-  const archived = [...player.wonCards, ...table, ...opponent.wonCards];
-  const ai = new GameAI4P(player, opponent, card(zentola), archived, p.easyMode ?? true);
+  const { zentola, player, opponent, table, hand, archived } = dealPosition(p);
+  const ai = new GameAI4P(player, opponent, zentola, archived, p.easyMode ?? true);
   return { ai, hand, table };
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function shuffled<T>(list: readonly T[], random: () => number): T[] {
-  const out = list.slice();
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
 }
 
 afterEach(() => logger.stopCapture());

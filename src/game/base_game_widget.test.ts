@@ -7,8 +7,9 @@ import { images } from "../engine";
 import { FakeImageLoader } from "../engine/testing";
 import { type LogRecord, logger } from "../logger";
 import { NavigationService } from "../services/navigation_service";
-import { PreferencesService } from "../services/preferences_services";
+import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { registerMemoryPreferences } from "../services/testing_preferences";
 import { BaseGameWidget, Overlay } from "./base_game_widget";
 
 const W = 390;
@@ -35,15 +36,8 @@ beforeEach(async () => {
   loader = new FakeImageLoader();
   images.setLoader(loader);
   locator.reset();
-  const memory = new Map<string, string>();
-  prefs = new PreferencesService({
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  });
-  await prefs.init();
+  prefs = await registerMemoryPreferences();
   prefs.setSettingProperty("speed_low", false);
-  locator.registerInstance(PreferencesService, prefs);
   navigateToFinalScreen = vi.fn(() => new Promise(() => {}));
   locator.registerInstance(NavigationService, { navigateToFinalScreen } as unknown as NavigationService);
 });

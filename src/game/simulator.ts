@@ -6,18 +6,19 @@ import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../model/card_model";
 import { Opponent } from "../model/opponent";
 import type { ParentPlayer } from "../model/parent_player";
 import { Player } from "../model/player";
+import { mulberry32, type Rng, randomIndex, shuffle } from "../utils/prng";
 
 /**
  * The rules engine without sprites, waits or sounds: whole hands played with the controllers' deal,
  * trick and draw order and the real AI procedures, so that many hands can be measured quickly.
  */
 
+// The seeded generator and the shuffle are part of the simulator's interface for its callers.
+export { mulberry32, type Rng, randomIndex, shuffle };
+
 /** How a seat chooses its card: the game's AI, or a uniformly random card of its hand. */
 export type SeatKind = "ai" | "random";
 export const SEAT_KINDS: readonly SeatKind[] = ["ai", "random"];
-
-/** A source of uniform numbers in [0, 1). */
-export type Rng = () => number;
 
 /** The seats of the two-player game, in the order `seats` lists them. */
 export const TWO_PLAYER_SEATS = ["player", "opponent"] as const;
@@ -28,34 +29,6 @@ export const FOUR_PLAYER_SEATS = ["player", "opponent", "secondPlayer", "secondO
 const EASY_MODE = true;
 const DECK_SIZE = 40;
 const HAND_SIZE = 3;
-
-/** Small, fast, seedable 32-bit generator; the same seed gives the same sequence everywhere. */
-export function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A uniform index below `count` (count ≥ 1). */
-export function randomIndex(rng: Rng, count: number): number {
-  return Math.floor(rng() * count);
-}
-
-/** Fisher–Yates shuffle in place; returns the list. */
-export function shuffle<T>(list: T[], rng: Rng): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = randomIndex(rng, i + 1);
-    const t = list[i];
-    list[i] = list[j];
-    list[j] = t;
-  }
-  return list;
-}
 
 /** The 40 cards in the deck's creation order, with a placeholder face (nothing is drawn). */
 export function createCards(): Card[] {

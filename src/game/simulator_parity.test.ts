@@ -1,12 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { AbstractGameBloc } from "../bloc/abstract_game_bloc";
 import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
-import { loadTestDeck, playUntilEnd, setUpTestServices, TestingScene } from "../bloc/testing_scene";
+import {
+  loadTestDeck,
+  playUntilEnd,
+  setUpTestServices,
+  TestingScene,
+  withFakeTimersAndCapturedLog,
+} from "../bloc/testing_scene";
 import { GameBloc } from "../bloc/two_players_game_bloc";
 import type { Card } from "../components/card";
 import { GameAI } from "../components/game_ai";
 import { GameAI4P } from "../components/game_ai_4p";
-import { logger } from "../logger";
 import type { PreferencesService } from "../services/preferences_services";
 import {
   createCards,
@@ -136,15 +141,10 @@ function recorded(rec: HandRecord, deckOrder: readonly Card[]): Played {
 describe("the simulator plays the controllers' hands", () => {
   let prefs: PreferencesService;
 
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    logger.capture();
-    ({ prefs } = await setUpTestServices({ speed_low: false }));
-  });
+  withFakeTimersAndCapturedLog();
 
-  afterEach(() => {
-    logger.stopCapture();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    ({ prefs } = await setUpTestServices({ speed_low: false }));
   });
 
   it.each([

@@ -5,34 +5,12 @@ import { Sprite } from "../engine/sprite";
 import { FakeImageLoader } from "../engine/testing";
 import { type LogRecord, logger } from "../logger";
 import { documents, MemoryDocumentsFolder } from "../platform/documents";
-import { PreferencesService, type StorageLike } from "../services/preferences_services";
+import { PreferencesService } from "../services/preferences_services";
+import { MemoryStorage } from "../services/testing_preferences";
+import { pngHeader } from "../utils/testing_images";
 import { faceFileName, RANKS_IN_ORDER, Rank, SUITS_IN_ORDER, Suit } from "./card_model";
 import { Deck } from "./deck";
 import { Player } from "./player";
-
-class MemoryStorage implements StorageLike {
-  readonly data = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.data.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.data.delete(key);
-  }
-}
-
-/** The first bytes of a PNG file: signature and IHDR chunk of a `w` × `h` picture. */
-function pngHeader(w: number, h: number): Uint8Array {
-  const b = new Uint8Array(33);
-  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const dv = new DataView(b.buffer);
-  dv.setUint32(16, w);
-  dv.setUint32(20, h);
-  b.set([8, 6, 0, 0, 0], 24);
-  return b;
-}
 
 const CREATION_ORDER = SUITS_IN_ORDER.flatMap((s) => RANKS_IN_ORDER.map((r) => faceFileName(r, s)));
 

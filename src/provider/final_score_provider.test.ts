@@ -7,8 +7,9 @@ import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../model/card_model";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
 import { NavigationService } from "../services/navigation_service";
-import { PreferencesService } from "../services/preferences_services";
+import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { registerMemoryPreferences } from "../services/testing_preferences";
 import { FinalScoreProvider, MATCH_HANDS_TO_WIN } from "./final_score_provider";
 
 const picture = new Sprite("x.png", 140, 252);
@@ -46,14 +47,7 @@ let log: LogRecord[];
 beforeEach(async () => {
   log = logger.capture();
   locator.reset();
-  const memory = new Map<string, string>();
-  prefs = new PreferencesService({
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  });
-  await prefs.init();
-  locator.registerInstance(PreferencesService, prefs);
+  prefs = await registerMemoryPreferences();
   nav = { startGameScreen: vi.fn(() => new Promise(() => {})), navigateToMenuScreen: vi.fn(async () => {}) };
   locator.registerInstance(NavigationService, nav as unknown as NavigationService);
 });

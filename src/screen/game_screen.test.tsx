@@ -8,10 +8,11 @@ import { FakeImageLoader } from "../engine/testing";
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
 import { logger } from "../logger";
-import { NavigationService } from "../services/navigation_service";
-import { PreferencesService } from "../services/preferences_services";
+import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
-import { NavigatorState, NavigatorView } from "../ui/navigator";
+import { registerNavigation } from "../services/testing_navigation";
+import { registerMemoryPreferences } from "../services/testing_preferences";
+import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { GameScreen } from "./game_screen";
 
 vi.mock("./menu_screen", () => ({ MenuScreen: () => <div data-screen="menu_screen" /> }));
@@ -28,19 +29,9 @@ beforeEach(async () => {
   logger.capture();
   images.setLoader(new FakeImageLoader());
   locator.reset();
-  const memory = new Map<string, string>();
-  prefs = new PreferencesService({
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  });
-  await prefs.init();
+  prefs = await registerMemoryPreferences();
   prefs.setSettingProperty("speed_low", false);
-  locator.registerInstance(PreferencesService, prefs);
-  const service = new NavigationService();
-  nav = new NavigatorState();
-  service.navigatorKey.current = nav;
-  locator.registerInstance(NavigationService, service);
+  ({ nav } = registerNavigation());
   host = document.createElement("div");
   document.body.appendChild(host);
   act(() => render(<NavigatorView navigator={nav} />, host));

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigationService } from "../services/navigation_service";
+import type { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
-import { leaveApp, NavigatorState, NavigatorView } from "../ui/navigator";
+import { registerNavigation } from "../services/testing_navigation";
+import { leaveApp, type NavigatorState, NavigatorView } from "../ui/navigator";
+import { mount, unmount } from "../ui/testing";
 import { MenuScreen } from "./menu_screen";
 
 const calls: string[] = [];
@@ -32,19 +33,13 @@ let service: NavigationService;
 beforeEach(() => {
   calls.length = 0;
   vi.mocked(leaveApp).mockClear();
-  nav = new NavigatorState();
-  service = new NavigationService();
-  service.navigatorKey.current = nav;
-  locator.registerInstance(NavigationService, service);
+  ({ nav, service } = registerNavigation());
   void nav.push({ name: "menu", build: () => <MenuScreen /> });
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(<NavigatorView navigator={nav} />, root));
+  root = mount(<NavigatorView navigator={nav} />);
 });
 
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  unmount();
   locator.reset();
 });
 

@@ -1,51 +1,28 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PreferencesService, type StorageLike } from "../services/preferences_services";
+import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { registerMemoryPreferences } from "../services/testing_preferences";
+import { mount, unmount } from "../ui/testing";
 import { SettingsScreen } from "./settings_screen";
 
 vi.mock("./menu_screen", () => ({ MenuScreen: () => null }));
 
-function memoryStorage(): StorageLike {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
-
 const KEYS = ["2_player", "match_single", "sounds_on", "speed_low", "difficulty_easy"];
 
-let root: HTMLElement | null = null;
 let prefs: PreferencesService;
 
 beforeEach(async () => {
-  prefs = new PreferencesService(memoryStorage());
-  await prefs.init();
-  locator.registerInstance(PreferencesService, prefs);
+  prefs = await registerMemoryPreferences();
 });
 
 afterEach(() => {
-  close();
+  unmount();
   locator.reset();
 });
 
-function open(): HTMLElement {
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(<SettingsScreen />, root!));
-  return root;
-}
-
-function close(): void {
-  if (!root) return;
-  render(null, root);
-  root.remove();
-  root = null;
-}
+const open = () => mount(<SettingsScreen />);
 
 /** Each row as its text and which of its two tiles is lit ("on" for the first, "off" for the second). */
 function rows(el: HTMLElement) {
@@ -113,7 +90,7 @@ describe("SettingsScreen", () => {
     tap(el, "2_player", false);
     tap(el, "match_single", false);
     tap(el, "sounds_on", false);
-    close();
+    unmount();
     el = open();
     expect(rows(el).map((r) => r.lit)).toEqual(["off", "off", "off", "on", "on"]);
     expect(rows(el)[1].text).toBe("settings.mode: match_single_off 3");

@@ -1,13 +1,13 @@
-import { useEffect, useReducer, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { IconGradienttButtonWidget } from "../common_game/icon_gradientt_button_widget";
 import { DrawnIcons, type IconGlyph, regularIcon, solidIcon } from "../common_game/icons";
 import { PanelWidget } from "../common_game/panel_widget";
 import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
-import { PreferencesService, type SettingKey } from "../services/preferences_services";
-import { locator } from "../services/service_locator";
+import type { PreferencesService, SettingKey } from "../services/preferences_services";
 import { ScreenContainer } from "../utils/screen_container";
+import { usePreferences } from "../utils/use_preferences";
 
 /** The glyph of each value: `<key>_on` for true, `<key>_off` for false. */
 const _icons: Readonly<Record<string, IconGlyph>> = {
@@ -45,30 +45,9 @@ function _initPreferences(pref: PreferencesService): Values {
   return values;
 }
 
-/**
- * The preference store, once it is ready: the splash waits for it, but a screen opened before it is
- * ready shows its frame and fills in when it is.
- */
-function _usePreferences(): PreferencesService | null {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ready = locator.isReady(PreferencesService);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    locator.getAsync(PreferencesService).then(
-      () => live && rebuild(0),
-      (e: unknown) => logger.error("preferences unavailable: ", e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready ? locator.get(PreferencesService) : null;
-}
-
 /** The five game options, each stored as soon as it is tapped. */
 export function SettingsScreen() {
-  const _pref = _usePreferences();
+  const _pref = usePreferences();
   return (
     <ScreenContainer name="settings_screen" title={t("settings.title")} showBackButton>
       <div class="kit-scroll">{_pref && <_SettingsPanel pref={_pref} />}</div>

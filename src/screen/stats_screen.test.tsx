@@ -1,41 +1,20 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
-import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PreferencesService, type StorageLike } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { registerMemoryPreferences } from "../services/testing_preferences";
+import { mount, unmount } from "../ui/testing";
 import { _getPercent, _getPercentage, StatsScreen } from "./stats_screen";
 
 vi.mock("./menu_screen", () => ({ MenuScreen: () => null }));
 
-function memoryStorage(): StorageLike {
-  const data = new Map<string, string>();
-  return {
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, v),
-    removeItem: (k) => void data.delete(k),
-  };
-}
-
-let root: HTMLElement | null = null;
-
 async function showStats(counters: Record<string, number>): Promise<HTMLElement> {
-  const prefs = new PreferencesService(memoryStorage());
-  await prefs.init();
+  const prefs = await registerMemoryPreferences();
   for (const [key, value] of Object.entries(counters)) prefs.store.setInt(key, value);
-  locator.registerInstance(PreferencesService, prefs);
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(<StatsScreen />, root!));
-  return root;
+  return mount(<StatsScreen />);
 }
 
 afterEach(() => {
-  if (root) {
-    render(null, root);
-    root.remove();
-    root = null;
-  }
+  unmount();
   locator.reset();
 });
 

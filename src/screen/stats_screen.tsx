@@ -1,12 +1,10 @@
-import { useEffect, useReducer } from "preact/hooks";
 import { Icon, solidIcon } from "../common_game/icons";
 import { PANEL_MARGIN, PanelWidget } from "../common_game/panel_widget";
 import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
-import { logger } from "../logger";
-import { PreferencesService } from "../services/preferences_services";
-import { locator } from "../services/service_locator";
+import type { PreferencesService } from "../services/preferences_services";
 import { ScreenContainer } from "../utils/screen_container";
+import { usePreferences } from "../utils/use_preferences";
 
 const TROPHY = solidIcon(0xf091);
 const RING_RADIUS = 70;
@@ -128,26 +126,9 @@ export function LinearStatWidget({ percentText }: { percentText: string }) {
   );
 }
 
-function _usePreferences(): PreferencesService | null {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ready = locator.isReady(PreferencesService);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    locator.getAsync(PreferencesService).then(
-      () => live && rebuild(0),
-      (e: unknown) => logger.error("preferences unavailable: ", e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready ? locator.get(PreferencesService) : null;
-}
-
 /** Games played, won, lost and drawn, read each time the screen is built. */
 export function StatsScreen() {
-  const pref = _usePreferences();
+  const pref = usePreferences();
   return (
     <ScreenContainer name="stats_screen" title={t("stats_screen_title")} showBackButton>
       <div class="kit-scroll">{pref && _buildContent(pref)}</div>

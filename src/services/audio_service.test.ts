@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type AudioBackend, AudioCache } from "../engine";
 import { AudioService } from "./audio_service";
 import { PreferencesService } from "./preferences_services";
+import { MemoryStorage } from "./testing_preferences";
 
 /** A backend whose loads finish only when the test says so, and that records every play. */
 class ManualBackend implements AudioBackend {
@@ -37,16 +38,7 @@ describe("AudioService", () => {
   let audio: AudioService;
 
   beforeEach(async () => {
-    const items = new Map<string, string>();
-    prefs = new PreferencesService({
-      getItem: (key) => items.get(key) ?? null,
-      setItem: (key, value) => {
-        items.set(key, value);
-      },
-      removeItem: (key) => {
-        items.delete(key);
-      },
-    });
+    prefs = new PreferencesService(new MemoryStorage());
     await prefs.init();
     backend = new ManualBackend();
     audio = new AudioService({ prefs, cache: new AudioCache(backend) });

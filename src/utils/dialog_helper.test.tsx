@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
-import { NavigatorState, NavigatorView } from "../ui/navigator";
+import { registerNavigation } from "../services/testing_navigation";
+import { type NavigatorState, NavigatorView } from "../ui/navigator";
+import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "./dialog_helper";
 
 vi.mock("../screen/menu_screen", () => ({ MenuScreen: () => null }));
@@ -13,19 +13,13 @@ let root: HTMLElement;
 let nav: NavigatorState;
 
 beforeEach(() => {
-  nav = new NavigatorState();
-  const service = new NavigationService();
-  service.navigatorKey.current = nav;
-  locator.registerInstance(NavigationService, service);
+  ({ nav } = registerNavigation());
   void nav.push({ name: "home", build: () => <div>home</div> });
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(<NavigatorView navigator={nav} />, root));
+  root = mount(<NavigatorView navigator={nav} />);
 });
 
 afterEach(() => {
-  render(null, root);
-  root.remove();
+  unmount();
   locator.reset();
 });
 

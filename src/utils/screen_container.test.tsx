@@ -1,26 +1,13 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigatorState, NavigatorView } from "../ui/navigator";
+import { mount, unmount } from "../ui/testing";
 import { ScreenContainer } from "./screen_container";
 
-let root: HTMLElement | null = null;
+const mountNavigator = (nav: NavigatorState) => mount(<NavigatorView navigator={nav} />);
 
-function mountNavigator(nav: NavigatorState): HTMLElement {
-  root = document.createElement("div");
-  document.body.appendChild(root);
-  act(() => render(<NavigatorView navigator={nav} />, root!));
-  return root;
-}
-
-afterEach(() => {
-  if (root) {
-    render(null, root);
-    root.remove();
-    root = null;
-  }
-});
+afterEach(unmount);
 
 const screen = (name: string, showBackButton: boolean) => ({
   name,

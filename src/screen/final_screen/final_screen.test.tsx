@@ -9,10 +9,11 @@ import { Opponent } from "../../model/opponent";
 import { Player } from "../../model/player";
 import { appProviders } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
-import { NavigationService } from "../../services/navigation_service";
-import { PreferencesService } from "../../services/preferences_services";
+import type { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
-import { NavigatorState, NavigatorView } from "../../ui/navigator";
+import { registerNavigation } from "../../services/testing_navigation";
+import { registerMemoryPreferences } from "../../services/testing_preferences";
+import { type NavigatorState, NavigatorView } from "../../ui/navigator";
 import { FinalScreen } from "./final_screen";
 
 vi.mock("../menu_screen", () => ({ MenuScreen: () => <div data-screen="menu_screen" /> }));
@@ -63,18 +64,8 @@ beforeEach(async () => {
   create.mockClear();
   locator.reset();
   appProviders.reset();
-  const memory = new Map<string, string>();
-  prefs = new PreferencesService({
-    getItem: (k) => memory.get(k) ?? null,
-    setItem: (k, v) => void memory.set(k, v),
-    removeItem: (k) => void memory.delete(k),
-  });
-  await prefs.init();
-  locator.registerInstance(PreferencesService, prefs);
-  const service = new NavigationService();
-  nav = new NavigatorState();
-  service.navigatorKey.current = nav;
-  locator.registerInstance(NavigationService, service);
+  prefs = await registerMemoryPreferences();
+  ({ nav } = registerNavigation());
   provider = appProviders.get(FinalScoreProvider);
   host = document.createElement("div");
   document.body.appendChild(host);

@@ -42,7 +42,10 @@ function translatedCardLabel(card: Card): string {
  * for the chosen mode, loads the deck and then looks at the controller's state once per frame to start
  * each step of play. A new scene is made for every hand.
  */
-export class BaseGameWidget extends Game implements CardTapListener {
+/** A game of the engine that adds nothing of its own: the base of the game scenes. */
+export class AbstractGame extends Game {}
+
+export class BaseGameWidget extends AbstractGame implements CardTapListener {
   /** Set by the game screen: receives the number of cards left in the stock. */
   onCounterChanged: ((text: string) => void) | null = null;
   private _bloc: AbstractGameBloc | null = null;

@@ -1,3 +1,5 @@
+import { BaseGameWidget } from "../game/base_game_widget";
+import { customGameWidget } from "../game/custom_game_widget";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
@@ -91,12 +93,7 @@ export class FinalScoreProvider extends AbstractProvider {
   }
 
   /** The final screen's play button: a fresh scene, a new game once this one ended, then the table. */
-  async onPlayButton(): Promise<void> {
-    // Loaded here so that the start menu, which holds this object, does not carry the game scene.
-    const [{ BaseGameWidget }, { customGameWidget }] = await Promise.all([
-      import("../game/base_game_widget"),
-      import("../game/custom_game_widget"),
-    ]);
+  onPlayButton(): void {
     customGameWidget.set(new BaseGameWidget());
     if (this.matchEnded) this.reset();
     // The push completes only when the game screen is popped: not awaited.

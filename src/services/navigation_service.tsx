@@ -23,7 +23,13 @@ export class NavigationService {
     build: (m: M) => ComponentChild,
   ): Promise<T | undefined> {
     const nav = this.navigator;
+    const resets = nav.resets;
     const m = await load();
+    // Overtaken while its code loaded (the player went back to the menu): the screen is not shown.
+    if (nav.resets !== resets) {
+      logger.debug("not showing ", name, ": the stack was replaced meanwhile");
+      return undefined;
+    }
     return nav.push<T>({ name, build: () => build(m) });
   }
 

@@ -86,6 +86,15 @@ describe("navigation", () => {
     expect(host.querySelector("[data-screen=menu]")).not.toBeNull();
   });
 
+  it("drops a screen whose code was still loading when the menu replaced the stack", async () => {
+    void nav.push({ name: "game", build: () => <div /> });
+    const stats = service.navigateToStatsSceen(); // its module loads asynchronously
+    await service.navigateToMenuScreen();
+    expect(await stats).toBeUndefined();
+    await flush();
+    expect(nav.routeNames).toEqual(["menu"]);
+  });
+
   it("closes a dialog on a barrier tap only when the dialog allows it, with no answer", async () => {
     void nav.push({ name: "home", build: () => <div /> });
     const sticky = service.showDialog(() => <div />, { barrierDismissible: false, name: "sticky" });

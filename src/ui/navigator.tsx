@@ -62,8 +62,12 @@ export class NavigatorState {
     return true;
   }
 
+  /** How many times the whole stack was replaced: a push prepared before a reset can tell it is stale. */
+  resets = 0;
+
   /** Removes every route, dialogs included, and pushes `spec` as the only one. */
   removeAllAndPush<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    this.resets++;
     const removed = this.stack;
     this.stack = [];
     for (const r of removed) r.resolve(undefined);

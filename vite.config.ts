@@ -26,10 +26,18 @@ export default defineConfig({
         start_url: "/",
         icons: [{ src: "/assets/images/app_icon.png", sizes: "512x512", type: "image/png", purpose: "any" }],
       },
-      workbox: {
-        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,json,wav}"],
+      // Our own small service worker (src/sw.ts); the build injects the list of files to precache.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectManifest: {
+        rollupFormat: "iife",
+        minify: false,
+        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,json,wav,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/api\//, /^\/healthz/, /^\/storage\//],
+        // Only the bundles carry a hash in their names; pictures, sounds and tables keep theirs across
+        // versions, so they need a revision to be fetched again when they change.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?)$/,
       },
     }),
   ],

@@ -1,0 +1,88 @@
+// The service worker: the app shell and every asset are precached at install, so the game plays with no
+// network. Navigations go to the network first (a new version shows at once when online) and fall back to
+// the cached app; precached files are served from the cache.
+
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(r: Response | Promise<Response>): void;
+}
+
+interface WorkerScope {
+  location: Location;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: "install" | "activate", listener: (e: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (e: FetchEvent) => void): void;
+}
+
+// Written out as `self.__WB_MANIFEST`: the build replaces exactly that with the list of files.
+const manifest: PrecacheEntry[] = (self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST;
+const scope = self as unknown as WorkerScope;
+const PREFIX = "zentola-";
+
+/** The cache of this version: its name changes whenever any precached file does. */
+function versionOf(entries: readonly PrecacheEntry[]): string {
+  let h = 0x811c9dc5;
+  for (const e of entries) {
+    const s = `${e.url}@${e.revision ?? ""};`;
+    for (let i = 0; i < s.length; i++) {
+      h ^= s.charCodeAt(i);
+      h = Math.imul(h, 0x01000193);
+    }
+  }
+  return PREFIX + (h >>> 0).toString(16);
+}
+
+const CACHE = versionOf(manifest);
+const base = new URL("./", scope.location.href);
+const precached = new Set(manifest.map((e) => new URL(e.url, base).href));
+const APP_SHELL = new URL("index.html", base).href;
+const NOT_CACHED = [/^\/api\//, /^\/healthz/, /^\/storage\//];
+
+scope.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // Fresh from the server, not from the HTTP cache, so a new version never stores stale files.
+      await cache.addAll([...precached].map((url) => new Request(url, { cache: "reload" })));
+      await scope.skipWaiting();
+    })(),
+  );
+});
+
+scope.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const key of await caches.keys())
+        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
+      await scope.clients.claim();
+    })(),
+  );
+});
+
+scope.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== base.origin || NOT_CACHED.some((r) => r.test(url.pathname))) return;
+  if (request.mode === "navigate") {
+    event.respondWith(
+      fetch(request).catch(
+        async () => (await caches.match(APP_SHELL, { cacheName: CACHE })) ?? Response.error(),
+      ),
+    );
+    return;
+  }
+  const key = url.origin + url.pathname;
+  if (!precached.has(key)) return;
+  event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
+});

@@ -66,23 +66,27 @@ function _SettingsPanel({ pref }: { pref: PreferencesService }) {
     setValues((old) => new Map(old).set(key, value));
   };
 
-  const _buildIcon = (icon: IconGlyph, key: SettingKey, selected: boolean, value: boolean) => (
-    <button
-      type="button"
-      class="kit-button settings-tile"
-      data-value={String(value)}
-      aria-pressed={selected}
-      aria-label={t(`${key}_${value ? "on" : "off"}`)}
-      title={t(`${key}_${value ? "on" : "off"}`)}
-      style={{ width: 40, height: 40, flex: "none", borderRadius: 15, background: "none" }}
-      onClick={() => {
-        if (selected) return;
-        _onTap(key, value);
-      }}
-    >
-      <IconGradienttButtonWidget icon={icon} iconSize={20} dimmed={!selected} />
-    </button>
-  );
+  const _buildIcon = (icon: IconGlyph, key: SettingKey, selected: boolean, value: boolean) => {
+    // A match tile reads as the row would with it chosen ("First to 3").
+    const label = t(`${key}_${value ? "on" : "off"}`) + (key === "match_single" && !value ? " 3" : "");
+    return (
+      <button
+        type="button"
+        class="kit-button settings-tile"
+        data-value={String(value)}
+        aria-pressed={selected}
+        aria-label={label}
+        title={label}
+        style={{ width: 40, height: 40, flex: "none", borderRadius: 15, background: "none" }}
+        onClick={() => {
+          if (selected) return;
+          _onTap(key, value);
+        }}
+      >
+        <IconGradienttButtonWidget icon={icon} iconSize={20} dimmed={!selected} />
+      </button>
+    );
+  };
 
   const _buildSettingRow = (key: SettingKey, label: string, special = "") => {
     const value = values.get(key) ?? true;

@@ -18,7 +18,6 @@ interface FetchEvent extends ExtendableEvent {
 
 interface WorkerScope {
   location: Location;
-  skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   addEventListener(type: "install" | "activate", listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (e: FetchEvent) => void): void;
@@ -54,7 +53,8 @@ scope.addEventListener("install", (event) => {
       const cache = await caches.open(CACHE);
       // Fresh from the server, not from the HTTP cache, so a new version never stores stale files.
       await cache.addAll([...precached].map((url) => new Request(url, { cache: "reload" })));
-      await scope.skipWaiting();
+      // No skipWaiting: a new version waits until the app is closed, so a hand in progress is never
+      // reloaded away and the old version keeps its own files until then.
     })(),
   );
 });

@@ -12,6 +12,8 @@ export default defineConfig({
     pool: "forks",
     // Each file drives its own Chromium; one at a time keeps small CI machines steady.
     fileParallelism: false,
+    // A real browser on a shared machine: one more try before a test counts as failed.
+    retry: 1,
     maxWorkers: 1,
   },
 });

@@ -130,7 +130,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     for (const card of cards) {
       card.upPriority();
       card.show();
-      card.turnUpright();
+      card.invertRotation();
     }
     void this._movement.movePlayerCardsToHandPos(cards);
   }
@@ -142,7 +142,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
       card.upPriority();
       card.hide();
       if (sideSeat) card.rotate();
-      else card.turnUpright();
+      else card.invertRotation();
     }
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import type { Card, CardTapListener } from "../components/card";
-import { type AudioBackend, AudioCache, Game, images } from "../engine";
+import type { Card } from "../components/card";
+import { type AudioBackend, AudioCache, images } from "../engine";
 import { FakeImageLoader, runFrames } from "../engine/testing";
+import { BaseGameWidget } from "../game/base_game_widget";
 import { logger } from "../logger";
 import { Deck } from "../model/deck";
 import { AudioService } from "../services/audio_service";
@@ -9,117 +10,38 @@ import type { PreferencesService, SettingKey } from "../services/preferences_ser
 import { locator } from "../services/service_locator";
 import { registerMemoryPreferences } from "../services/testing_preferences";
 import { type AbstractGameBloc, GameState } from "./abstract_game_bloc";
-import { GameBloc } from "./two_players_game_bloc";
 
 /**
- * A headless game scene for tests: it drives a controller the way the real scene does (one look at the
- * state per frame, the table prepared on Start, taps accepted only in PlayerTurn) without background,
- * overlays' contents or the final screen. The deck must be loaded already.
+ * The real game scene, headless, for tests: the controller and the loaded deck are given, the texts the
+ * counter is given are kept, and the end of the hand is counted instead of opening the final screen.
  */
-export class TestingScene extends Game implements CardTapListener {
+export class TestingScene extends BaseGameWidget {
   /** Every text the counter was given, in order. */
   readonly counterTexts: string[] = [];
   /** How many times the scene saw EndGame. */
   endGameCount = 0;
 
   constructor(
-    readonly bloc: AbstractGameBloc,
+    private readonly _givenBloc: AbstractGameBloc,
     readonly deck: Deck,
     width: number,
     height: number,
   ) {
     super();
     this.setSize(width, height);
+    this.onCounterChanged = (text) => this.counterTexts.push(text);
   }
 
-  get isTwoPlayers(): boolean {
-    return this.bloc instanceof GameBloc;
+  protected override createBloc(): AbstractGameBloc {
+    return this._givenBloc;
   }
 
-  override onLoad(): void {
-    this.bloc.init(
-      (cards) => this._addCards(cards),
-      () => this.updateCounterPanel(),
-    );
-    this.bloc.initCardMovementComponent(this.gameSize);
-    this.bloc.deck = this.deck;
-    this.bloc.updateGameState(GameState.Start);
-    this.overlays.add("CounterPanel");
+  protected override async loadDeck(bloc: AbstractGameBloc): Promise<void> {
+    bloc.deck = this.deck;
   }
 
-  override update(dt: number): void {
-    super.update(dt);
-    if (this.bloc.deck.cards.length === 0) this.overlays.remove("CounterPanel");
-    const bloc = this.bloc;
-    switch (bloc.state) {
-      case GameState.Running:
-        this.overlays.remove("TurnMessagePanel");
-        break;
-      case GameState.Start:
-        bloc.updateGameState(GameState.Running);
-        void this._prepareTableOnStart();
-        break;
-      case GameState.PlayerTurn:
-        this.overlays.add("TurnMessagePanel");
-        break;
-      case GameState.OpponentTurn:
-        bloc.updateGameState(GameState.Running);
-        void bloc.playOpponentTurn();
-        break;
-      case GameState.SecondPlayerTurn:
-        bloc.updateGameState(GameState.Running);
-        void bloc.playSecondPlayerCard();
-        break;
-      case GameState.SecondOpponentTurn:
-        bloc.updateGameState(GameState.Running);
-        void bloc.playSecondOpponentTurn();
-        break;
-      case GameState.EndGame:
-        logger.debug("************ END GAME ************");
-        bloc.updateGameState(GameState.Running);
-        this.endGameCount++;
-        break;
-    }
-  }
-
-  async onCardTapped(card: Card): Promise<void> {
-    logger.debug("onCardTapped ", card);
-    if (this.bloc.state !== GameState.PlayerTurn) return;
-    this.bloc.updateGameState(GameState.Running);
-    await this.bloc.handlePlayerCard(card);
-    card.tapEnabled = false;
-  }
-
-  updateCounterPanel(): void {
-    this.overlays.remove("CounterPanel");
-    this.counterTexts.push(String(this.bloc.deck.cards.length));
-    this.overlays.add("CounterPanel");
-  }
-
-  /** The stock's spot: the right edge with two players, the middle of the table with four. */
-  stockPosition(card: Card): [number, number] {
-    const { x: w, y: h } = this.gameSize;
-    // With four players the card has not been sized for the table yet: its image gives the width.
-    return this.isTwoPlayers ? [w - 40, h / 2] : [w / 2 + card.imageWidth / 2, h / 2];
-  }
-
-  private async _prepareTableOnStart(): Promise<void> {
-    logger.debug("_prepareTableOnStart...");
-    const bloc = this.bloc;
-    if (bloc instanceof GameBloc) bloc.findWhoStartGameAndSaveForNext();
-    for (const card of bloc.deck.cards) {
-      const [x, y] = this.stockPosition(card);
-      card.setPosition(x, y);
-      card.hide();
-    }
-    await bloc.delay();
-    void bloc.prepareCards();
-    bloc.setZentolaCard();
-  }
-
-  /** Cards join the scene (and load, taking the table size) the first time they are handed over. */
-  private _addCards(cards: readonly Card[]): void {
-    for (const card of cards) if (!this.contains(card)) this.add(card);
+  protected override onEndGame(): void {
+    this.endGameCount++;
   }
 }
 

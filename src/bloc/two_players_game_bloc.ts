@@ -155,7 +155,7 @@ export class GameBloc extends AbstractGameBloc {
     this.opponent.handCards.push(...cards);
     for (const card of cards) {
       card.upPriority();
-      card.turnUpright();
+      card.invertRotation();
       card.hide();
     }
     void this._movement.moveOpponentCardsToGamePos(cards);
@@ -216,7 +216,7 @@ export class GameBloc extends AbstractGameBloc {
     this.player.takeHandCards(cards);
     for (const card of cards) {
       card.show();
-      card.turnUpright();
+      card.invertRotation();
       card.upPriority();
     }
     void this._movement.movePlayerCardsToHandPos(cards);

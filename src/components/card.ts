@@ -119,11 +119,6 @@ export class Card extends SpriteComponent {
     );
   }
 
-  /** Turns upright over 0.4 s after 0.2 s, as cards given to the human and the partner are. */
-  turnUpright(): void {
-    this.invertRotation();
-  }
-
   scaleDown(): void {
     this.setSize(tableCardSize.x, tableCardSize.y);
   }

@@ -32,19 +32,31 @@ export interface BaseGameWidgetOptions {
 
 /** The accessible name of a card button: its rank and suit in the player's language. */
 function translatedCardLabel(card: Card): string {
-  return t("card.label")
-    .replace("{{rank}}", t(`rank.${card.rank}`))
-    .replace("{{suit}}", t(`suit.${card.suit}`));
+  return t("card.label", { rank: t(`rank.${card.rank}`), suit: t(`suit.${card.suit}`) });
 }
+
+/**
+ * The stock's spot, where every card of the stock lies face down at the start of a hand: the right edge
+ * with two players; with four, right of the centre by half the picture's own width (the card has not been
+ * sized for the table yet), so that the trump card 70 units to its left lies in the middle.
+ */
+export function stockSpot(
+  gameSize: { x: number; y: number },
+  twoPlayers: boolean,
+  card: Card,
+): [number, number] {
+  const { x: w, y: h } = gameSize;
+  return twoPlayers ? [w - 40, h / 2] : [w / 2 + card.imageWidth / 2, h / 2];
+}
+
+/** A game of the engine that adds nothing of its own: the base of the game scenes. */
+export class AbstractGame extends Game {}
 
 /**
  * The game scene of one hand: it owns the table background and the card sprites, creates the controller
  * for the chosen mode, loads the deck and then looks at the controller's state once per frame to start
  * each step of play. A new scene is made for every hand.
  */
-/** A game of the engine that adds nothing of its own: the base of the game scenes. */
-export class AbstractGame extends Game {}
-
 export class BaseGameWidget extends AbstractGame implements CardTapListener {
   /** Set by the game screen: receives the number of cards left in the stock. */
   onCounterChanged: ((text: string) => void) | null = null;
@@ -77,9 +89,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     logger.debug("init");
     setCardLabel(translatedCardLabel);
     const prefs = this._prefs;
-    const bloc: AbstractGameBloc = prefs.is2Players()
-      ? new GameBloc({ prefs })
-      : new FourPlayerGameBloc({ prefs });
+    const bloc = this.createBloc(prefs);
     bloc.init(
       (cards) => this._addCards(cards),
       () => this.updateCounterPanel(),
@@ -89,13 +99,28 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
     await this._addBackground(prefs.getCurrentBackground());
 
-    const deck = new Deck({ prefs, random: this._options.random });
-    bloc.deck = deck;
-    await deck.init();
+    await this.loadDeck(bloc, prefs);
 
     this.overlays.add(Overlay.closeButton);
     bloc.updateGameState(GameState.Start);
     this.overlays.add(Overlay.counter);
+  }
+
+  /** The controller for the chosen mode. */
+  protected createBloc(prefs: PreferencesService): AbstractGameBloc {
+    return prefs.is2Players() ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
+  }
+
+  /** Creates the deck, gives it to the controller and loads it: the chosen design, shuffled. */
+  protected async loadDeck(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<void> {
+    const deck = new Deck({ prefs, random: this._options.random });
+    bloc.deck = deck;
+    await deck.init();
+  }
+
+  /** The hand is over: the final screen follows. */
+  protected onEndGame(): void {
+    void this._goToFinalScreen();
   }
 
   /** The table cloth, drawn under everything else; without it the game area's own colour shows. */
@@ -147,7 +172,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       case GameState.EndGame:
         logger.debug("************ END GAME ************");
         bloc.updateGameState(GameState.Running);
-        void this._goToFinalScreen();
+        this.onEndGame();
         break;
     }
   }
@@ -168,11 +193,9 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const bloc = this.bloc;
     const twoPlayers = bloc instanceof GameBloc;
     if (bloc instanceof GameBloc) bloc.findWhoStartGameAndSaveForNext();
-    const { x: w, y: h } = this.gameSize;
-    // With four players the stock lies right of the centre by half the picture's own width (the card has
-    // not been sized for the table yet), so that the trump card 70 units to its left lies in the middle.
     for (const card of bloc.deck.cards) {
-      card.setPosition(twoPlayers ? w - 40 : w / 2 + card.imageWidth / 2, h / 2);
+      const [x, y] = stockSpot(this.gameSize, twoPlayers, card);
+      card.setPosition(x, y);
       card.hide();
     }
     await bloc.delay();

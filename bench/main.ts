@@ -1,18 +1,9 @@
-import type { Card } from "../src/components/card";
-import { GameAI } from "../src/components/game_ai";
+import { GameAI, type WonPile } from "../src/components/game_ai";
 import { GameAI4P } from "../src/components/game_ai_4p";
-import {
-  createCards,
-  mulberry32,
-  type Rng,
-  randomIndex,
-  type SeatKind,
-  SeriesRunner,
-  shuffle,
-} from "../src/game/simulator";
+import { type SeatKind, SeriesRunner } from "../src/game/simulator";
 import { logger } from "../src/logger";
-import { Opponent } from "../src/model/opponent";
-import { Player } from "../src/model/player";
+import { type RuleCard as Card, createCards } from "../src/rules/cards";
+import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
 
 /**
  * Speed of the AI decisions and of the headless simulator, with random play on every seat as the floor
@@ -28,8 +19,8 @@ const ROUNDS = 3;
 
 /** A position as the AI sees it: won piles, table, hand and trump, frozen for repeated questions. */
 interface Position {
-  player: Player;
-  opponent: Opponent;
+  player: WonPile<Card> & { wonCards: Card[] };
+  opponent: WonPile<Card> & { wonCards: Card[] };
   zentola: Card;
   archived: Card[];
   table: Card[];
@@ -46,8 +37,8 @@ function makePosition(rng: Rng, players: 2 | 4, tricks: number, place: number): 
   const tricksPerHand = players === 2 ? 20 : 10;
   // Until the last draw the face-up trump still lies under the stock; after it, it may be anywhere.
   const zentola = tricks < drawsAfterDeal ? cards.pop()! : cards[randomIndex(rng, cards.length)];
-  const player = new Player();
-  const opponent = new Opponent("opponent");
+  const player = { wonCards: [] as Card[] };
+  const opponent = { wonCards: [] as Card[] };
   let next = 0;
   for (let t = 0; t < tricks; t++) {
     const pile = rng() < 0.5 ? player.wonCards : opponent.wonCards;

@@ -8,7 +8,7 @@ afterEach(async () => {
   phone = null;
 });
 
-async function routes(p: Phone): Promise<string[]> {
+function routes(p: Phone): Promise<string[]> {
   return p.page.$$eval("[data-route]", (els) => els.map((e) => (e as HTMLElement).dataset.route ?? ""));
 }
 

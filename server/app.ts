@@ -75,9 +75,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     trustProxy: false,
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.header("X-Content-Type-Options", "nosniff");
-    return payload;
+    done(null, payload);
   });
 
   app.get(
@@ -94,7 +94,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
         },
       },
     },
-    async (_request, reply) => {
+    (_request, reply) => {
       reply.header("Cache-Control", "no-store");
       return { status: "ok" };
     },

@@ -1,6 +1,5 @@
 import { useEffect, useMemo } from "preact/hooks";
 import { logger } from "./logger";
-import { SplashScreen } from "./screen/splash_screen";
 import { NavigationService } from "./services/navigation_service";
 import { locator } from "./services/service_locator";
 import { installBackKey, NavigatorState, NavigatorView } from "./ui/navigator";
@@ -10,8 +9,9 @@ export function App() {
   const navigator = useMemo(() => {
     logger.debug("starting app");
     const nav = new NavigatorState();
-    locator.get(NavigationService).navigatorKey.current = nav;
-    void nav.push({ name: "splash", build: () => <SplashScreen /> });
+    const navigation = locator.get(NavigationService);
+    navigation.navigatorKey.current = nav;
+    void nav.push({ name: "splash", build: () => navigation.routes.splash() });
     return nav;
   }, []);
   useEffect(() => installBackKey(navigator), [navigator]);

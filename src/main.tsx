@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { App } from "./app";
+import { appRoutes } from "./app_routes";
 import "./app.css";
 import "./common_game/fonts";
 import { initI18n } from "./i18n";
@@ -7,6 +8,7 @@ import { logger } from "./logger";
 import { crashReporter } from "./platform/crash_reporter";
 import { setupOrientation } from "./platform/orientation";
 import { setupLocator } from "./services/setup_locator";
+import { startStep } from "./start_step";
 
 /** Offline play: the service worker precaches the app shell and its assets (production builds only). */
 function registerServiceWorker(): void {
@@ -36,14 +38,16 @@ function main(): void {
   window.addEventListener("unhandledrejection", (e) => reportError(e.reason));
   logger.debugEnabled = import.meta.env.DEV || debugLogRequested();
   setupOrientation();
-  setupLocator();
+  setupLocator(appRoutes);
   registerServiceWorker();
   // The tables come from our own origin; should that hang, the app starts anyway (keys show as themselves).
   const tables = Promise.race([initI18n(), new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
-  void tables.then(() => {
-    const root = document.getElementById("app");
-    if (root) render(<App />, root);
-  });
+  startStep("showing the app", () =>
+    tables.then(() => {
+      const root = document.getElementById("app");
+      if (root) render(<App />, root);
+    }),
+  );
 }
 
 main();

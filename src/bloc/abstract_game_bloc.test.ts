@@ -84,7 +84,7 @@ describe("AbstractGameBloc", () => {
 
   it("turns up the last card of the stock as the trump, which stays last in the stock", async () => {
     const bloc = new GameBloc();
-    const scene = new TestingScene(bloc, deck, 400, 800);
+    const scene = new TestingScene({ bloc, deck });
     await scene.load();
     const order = deck.cards.slice();
     for (const c of deck.cards) c.setPosition(360, 400);
@@ -116,6 +116,7 @@ describe("AbstractGameBloc", () => {
     expect(bloc.opponent.wonCards).toEqual([f]);
   });
 
+  // The two lines are the diagnostics the game's log must carry, word for word.
   it("empties the table and logs the state changes", () => {
     const records = logger.capture();
     const bloc = new GameBloc();

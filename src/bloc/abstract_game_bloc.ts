@@ -117,7 +117,6 @@ export abstract class AbstractGameBloc {
     return wait(Math.trunc(s * 1000));
   }
 
-  /** Half a step. */
   halfDelay(): Promise<void> {
     return wait(Math.trunc((this.speedDelay * 1000) / 2));
   }

@@ -74,7 +74,7 @@ describe("FourPlayerGameBloc", () => {
     const deck = await loadTestDeck(prefs, 40 + n);
     const order = deck.cards.slice();
     const bloc = new FourPlayerGameBloc();
-    const scene = new TestingScene(bloc, deck, W, H);
+    const scene = new TestingScene({ bloc, deck, width: W, height: H });
     await scene.load();
     const seats: ParentPlayer[] = [bloc.player, bloc.opponent, bloc.secondPlayer, bloc.secondOpponent];
 

@@ -5,18 +5,34 @@ import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import type { ParentPlayer } from "../model/parent_player";
+import {
+  isHandOver,
+  OPPONENT_SEAT,
+  PLAYER_SEAT,
+  SECOND_OPPONENT_SEAT,
+  SECOND_PLAYER_SEAT,
+  seatAfter,
+  seatsFrom,
+  teamOf,
+} from "../rules/trick";
+import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
-
-/** The turn state of each seat, by its index in the cycle of play. */
-const TURN_STATES: readonly GameState[] = [
-  GameState.PlayerTurn,
-  GameState.OpponentTurn,
-  GameState.SecondPlayerTurn,
-  GameState.SecondOpponentTurn,
-];
 
 /** Seconds the partner's hand shows face up once the stock runs out. */
 const PARTNER_REVEAL_SECONDS = 3.0;
+
+/** What differs from seat to seat, by its index in the cycle of play. */
+interface SeatRow {
+  readonly seat: ParentPlayer;
+  /** Hands dealt or drawn cards to the seat. */
+  readonly give: (cards: Card[]) => void;
+  /** The state that asks for the seat's move. */
+  readonly turn: GameState;
+  /** Computer seats hold their cards face down; the side seats' cards lie across and turn back to play. */
+  readonly lieAcross: boolean;
+  readonly choiceLog: string;
+  readonly endLog: string;
+}
 
 function seatList(seats: readonly ParentPlayer[]): string {
   return `[${seats.join(", ")}]`;
@@ -33,6 +49,54 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   private _cardMovementComponent: FourCardMovementComponent | null = null;
   private _turnWinnerIndex = 0;
   private _turnOrder: ParentPlayer[] = [];
+  private readonly _seats: readonly SeatRow[] = [
+    {
+      seat: this.player,
+      give: (cards) => this._giveCardToPlayer(cards),
+      turn: GameState.PlayerTurn,
+      lieAcross: false,
+      choiceLog: "",
+      endLog: "player: is end of the round, ",
+    },
+    {
+      seat: this.opponent,
+      give: (cards) => this.giveCardToOpponent(cards),
+      turn: GameState.OpponentTurn,
+      lieAcross: true,
+      choiceLog: "opponent choice ",
+      endLog: "opponent: is end of the turn, ",
+    },
+    {
+      seat: this.secondPlayer,
+      give: (cards) => this.giveCardToSecondPlayer(cards),
+      turn: GameState.SecondPlayerTurn,
+      lieAcross: false,
+      choiceLog: "second player choice ",
+      endLog: "secondPlayer: is end of the turn, ",
+    },
+    {
+      seat: this.secondOpponent,
+      give: (cards) => this.giveCardToSecondOpponent(cards),
+      turn: GameState.SecondOpponentTurn,
+      lieAcross: true,
+      choiceLog: "opponent choice ",
+      endLog: "secondOpponent: is end of the turn, ",
+    },
+  ];
+
+  /** Team A keeps its tricks in the human's pile, team B in the opponent's. */
+  private readonly _teams = [
+    {
+      pile: this.player,
+      pileLog: "player deck: ",
+      moveToPile: (cards: readonly Card[]) => this._movement.moveCardsToPlayerDeck(cards),
+    },
+    {
+      pile: this.opponent,
+      pileLog: "opponent deck: ",
+      moveToPile: (cards: readonly Card[]) => this._movement.moveCardsToOpponentDeck(cards),
+    },
+  ] as const;
 
   /** The fixed cycle of play; partners sit two places apart. */
   get cycle(): readonly ParentPlayer[] {
@@ -60,7 +124,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     for (const seat of this._turnOrder) {
       const cards = this.deck.getCardsAndRemove(3);
       this.addCardToGame(cards);
-      this._giveCards(seat, cards);
+      this._row(seat).give(cards);
       await this.halfDelay();
     }
     await this.delay();
@@ -70,7 +134,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   /** The first leader's turn; the next game starts with the next seat of the cycle. */
   startTurn(): void {
     const n = this._firstLeader();
-    this.updateGameState(TURN_STATES[n]);
+    this.updateGameState(this._seats[n]!.turn);
     this.prefs.saveNextPlayerStartedIn4(n === 3 ? 0 : n + 1);
   }
 
@@ -79,95 +143,65 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     this.tableCards.push(card);
     card.show();
     card.upPriority();
-    await this._movement.movePlayerCardToFreePos(card);
-    if (this._isLastOfTrick(this.player)) {
-      logger.debug("player: is end of the round, ", seatList(this._turnOrder));
-      await this._handleEndRoundGame();
-    } else {
-      this.updateGameState(GameState.OpponentTurn);
-    }
+    this._movement.movePlayerCardToFreePos(card);
+    await this._afterPlay(PLAYER_SEAT);
   }
 
   async playOpponentTurn(): Promise<boolean> {
-    await this._playComputerTurn(this.opponent, "opponent choice ", "opponent: is end of the turn, ");
+    await this._playComputerTurn(OPPONENT_SEAT);
     return true;
   }
 
   async playSecondPlayerCard(): Promise<void> {
-    await this._playComputerTurn(
-      this.secondPlayer,
-      "second player choice ",
-      "secondPlayer: is end of the turn, ",
-    );
+    await this._playComputerTurn(SECOND_PLAYER_SEAT);
   }
 
   async playSecondOpponentTurn(): Promise<boolean> {
-    await this._playComputerTurn(
-      this.secondOpponent,
-      "opponent choice ",
-      "secondOpponent: is end of the turn, ",
-    );
+    await this._playComputerTurn(SECOND_OPPONENT_SEAT);
     return true;
   }
 
   giveCardToOpponent(cards: Card[]): void {
-    this._giveToComputer(this.opponent, cards, true);
-    void this._movement.moveOpponentCardsToHandPos(cards);
+    this._giveCards(OPPONENT_SEAT, cards);
   }
 
   giveCardToSecondPlayer(cards: Card[]): void {
-    this._giveToComputer(this.secondPlayer, cards, false);
-    void this._movement.moveSecondPlayerCardsToHandPos(cards);
+    this._giveCards(SECOND_PLAYER_SEAT, cards);
   }
 
   giveCardToSecondOpponent(cards: Card[]): void {
-    this._giveToComputer(this.secondOpponent, cards, true);
-    void this._movement.moveSecondOpponentCardsToHandPos(cards);
+    this._giveCards(SECOND_OPPONENT_SEAT, cards);
   }
 
   private _giveCardToPlayer(cards: Card[]): void {
-    this.player.takeHandCards(cards);
-    for (const card of cards) {
-      card.upPriority();
-      card.show();
-      card.invertRotation();
-    }
-    void this._movement.movePlayerCardsToHandPos(cards);
+    this._giveCards(PLAYER_SEAT, cards);
   }
 
-  /** Computer seats hold their cards face down; the side seats' cards lie across. */
-  private _giveToComputer(seat: Opponent, cards: Card[], sideSeat: boolean): void {
-    seat.handCards.push(...cards);
+  /** Hands the cards to a seat and starts their move to its hand slots (not waited for). */
+  private _giveCards(seatIndex: number, cards: Card[]): void {
+    const row = this._seats[seatIndex]!;
+    if (seatIndex === PLAYER_SEAT) {
+      this.player.takeHandCards(cards);
+    } else {
+      row.seat.handCards.push(...cards);
+    }
     for (const card of cards) {
       card.upPriority();
-      card.hide();
-      if (sideSeat) card.rotate();
+      if (seatIndex === PLAYER_SEAT) card.show();
+      else card.hide();
+      if (row.lieAcross) card.rotate();
       else card.invertRotation();
     }
-  }
-
-  private _giveCards(seat: ParentPlayer, cards: Card[]): void {
-    switch (seat.name) {
-      case "player":
-        this._giveCardToPlayer(cards);
-        break;
-      case "opponent":
-        this.giveCardToOpponent(cards);
-        break;
-      case "secondPlayer":
-        this.giveCardToSecondPlayer(cards);
-        break;
-      case "secondOpponent":
-        this.giveCardToSecondOpponent(cards);
-        break;
-    }
+    startStep("moving the cards to the hand", () => this._movement.moveCardsToHand(seatIndex, cards));
   }
 
   /** A computer seat's move: choose, wait a step, turn the card up and send it to the table. */
-  private async _playComputerTurn(seat: Opponent, choiceLog: string, endLog: string): Promise<void> {
+  private async _playComputerTurn(seatIndex: number): Promise<void> {
+    const row = this._seats[seatIndex]!;
+    const seat = row.seat;
     const position = this._turnOrder.indexOf(seat);
     const card = this._findBestCardToPull(seat.handCards, position);
-    logger.debug(choiceLog, card);
+    logger.debug(row.choiceLog, card);
     const i = seat.handCards.findIndex((c) => c.equals(card));
     if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
     this.tableCards.push(card);
@@ -176,20 +210,20 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     card.show();
     card.upPriority();
     // The partner's cards stand upright; the opponents' lie across and turn back for the table.
-    if (seat !== this.secondPlayer) card.invertRotation();
-    await this._pullCardMovement(seat, card);
-    if (this._isLastOfTrick(seat)) {
-      logger.debug(endLog, seatList(this._turnOrder));
-      await this._handleEndRoundGame();
-    } else {
-      this.updateGameState(TURN_STATES[(this._seatIndex(seat) + 1) % 4]);
-    }
+    if (row.lieAcross) card.invertRotation();
+    this._movement.moveCardToTable(seatIndex, card);
+    await this._afterPlay(seatIndex);
   }
 
-  private _pullCardMovement(seat: Opponent, card: Card): Promise<void> {
-    if (seat === this.opponent) return this._movement.opponentPullCardMovement(card);
-    if (seat === this.secondPlayer) return this._movement.secondPlayerPullCardMovement(card);
-    return this._movement.secondOpponentPullCardMovement(card);
+  /** After a seat's card: the end of the trick, or the next seat's turn. */
+  private async _afterPlay(seatIndex: number): Promise<void> {
+    const row = this._seats[seatIndex]!;
+    if (this._turnOrder.indexOf(row.seat) === 3) {
+      logger.debug(row.endLog, seatList(this._turnOrder));
+      await this._handleEndRoundGame();
+    } else {
+      this.updateGameState(this._seats[seatAfter(seatIndex, 1, 4)]!.turn);
+    }
   }
 
   /** The trick is complete: its winner's team takes it, then the next trick starts. */
@@ -197,22 +231,12 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     try {
       await this.delay();
       this._turnWinnerIndex = this._buildGameAI().findWinnerOfTheTurn(this.tableCards);
-      const winner = this._turnOrder[this._turnWinnerIndex];
+      const winner = this._turnOrder[this._turnWinnerIndex]!;
       logger.debug("the winner of this turn is ", winner.name);
-      if (winner.name === "player" || winner.name === "secondPlayer") {
-        this.player.takeCards(this.tableCards);
-        logger.debug("player deck: ", this.player.wonCards.length, ", total ", this.player.totalScore());
-        this._movement.moveCardsToPlayerDeck(this.tableCards);
-      } else {
-        this.opponent.takeCards(this.tableCards);
-        logger.debug(
-          "opponent deck: ",
-          this.opponent.wonCards.length,
-          ", total ",
-          this.opponent.totalScore(),
-        );
-        this._movement.moveCardsToOpponentDeck(this.tableCards);
-      }
+      const team = this._teams[teamOf(this._seatIndex(winner))];
+      team.pile.takeCards(this.tableCards);
+      logger.debug(team.pileLog, team.pile.wonCards.length, ", total ", team.pile.totalScore());
+      team.moveToPile(this.tableCards);
       this.tableCards.length = 0;
       await this.delay();
       await this._startNextRound();
@@ -222,7 +246,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   }
 
   private async _startNextRound(): Promise<void> {
-    const winner = this._turnOrder[this._turnWinnerIndex];
+    const winner = this._turnOrder[this._turnWinnerIndex]!;
     logger.debug("Who starts next turn? ", winner.name);
     if (await this._checkEndGame()) return;
     const winnerIndex = this._seatIndex(winner);
@@ -230,7 +254,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     await this._dealCards();
     // Right after the last draw: the partner shows its hand once.
     if (this.deck.cards.length === 0 && this.player.handCards.length === 3) await this._showCardForAMoment();
-    this.updateGameState(TURN_STATES[winnerIndex]);
+    this.updateGameState(this._seats[winnerIndex]!.turn);
   }
 
   /** One card per seat, the trick's winner first, half a step apart. */
@@ -240,7 +264,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     for (const seat of this._turnOrder) {
       const cards = this.deck.getCardsAndRemove(1);
       this.addCardToGame(cards);
-      this._giveCards(seat, cards);
+      this._row(seat).give(cards);
       this.updateCounterPanel();
       await this.halfDelay();
     }
@@ -261,7 +285,10 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   }
 
   private _isLastCardPulled(): boolean {
-    return this.deck.cards.length === 0 && this.cycle.every((seat) => seat.handCards.length === 0);
+    return isHandOver(
+      this.deck.cards.length,
+      this._seats.map((row) => row.seat.handCards),
+    );
   }
 
   private _findBestCardToPull(hand: Card[], position: number): Card {
@@ -280,24 +307,23 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     }
   }
 
-  private _buildGameAI(): GameAI4P {
+  private _buildGameAI(): GameAI4P<Card> {
     return new GameAI4P(this.player, this.opponent, this.zentola, this.findArchivedCards(), this.easyMode);
   }
 
-  private _isLastOfTrick(seat: ParentPlayer): boolean {
-    return this._turnOrder.indexOf(seat) === 3;
+  private _row(seat: ParentPlayer): SeatRow {
+    return this._seats[this._seatIndex(seat)]!;
   }
 
   private _seatIndex(seat: ParentPlayer): number {
-    const i = this.cycle.indexOf(seat);
+    const i = this._seats.findIndex((row) => row.seat === seat);
     if (i < 0) throw new Error(`unknown seat ${seat.name}`);
     return i;
   }
 
   /** The cycle rotated so that seat `n` leads. */
   private _cycleFrom(n: number): ParentPlayer[] {
-    const cycle = this.cycle;
-    return [0, 1, 2, 3].map((k) => cycle[(n + k) % 4]);
+    return seatsFrom(n, 4).map((i) => this._seats[i]!.seat);
   }
 
   /** The stored first leader; anything but a seat index reads as the human, logged. */

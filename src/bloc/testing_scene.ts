@@ -1,47 +1,64 @@
 import { afterEach, beforeEach, vi } from "vitest";
 import type { Card } from "../components/card";
 import { type AudioBackend, AudioCache, images } from "../engine";
-import { FakeImageLoader, runFrames } from "../engine/testing";
+import { FakeImageLoader, runUntil } from "../engine/testing";
 import { BaseGameWidget } from "../game/base_game_widget";
-import { logger } from "../logger";
+import { type LogRecord, logger } from "../logger";
 import { Deck } from "../model/deck";
+import { mulberry32 } from "../rules/random";
 import { AudioService } from "../services/audio_service";
 import type { PreferencesService, SettingKey } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerMemoryPreferences } from "../services/testing_preferences";
 import { type AbstractGameBloc, GameState } from "./abstract_game_bloc";
 
+export interface TestingSceneOptions {
+  /** The controller; without one the scene makes the one the preferences choose, as the game does. */
+  bloc?: AbstractGameBloc;
+  /** The loaded deck; without one the scene loads the chosen design itself, shuffled from `seed`. */
+  deck?: Deck;
+  seed?: number;
+  width?: number;
+  height?: number;
+  /** After EndGame the final screen follows, as in the game; otherwise the end of the hand is only recorded. */
+  opensFinalScreen?: boolean;
+}
+
 /**
- * The real game scene, headless, for tests: the controller and the loaded deck are given, the texts the
- * counter is given are kept, and the end of the hand is counted instead of opening the final screen.
+ * The real game scene, headless, for tests: the texts the counter is given are kept and the virtual time of
+ * every EndGame the scene sees is recorded. The controller and the deck can be given; by default the scene
+ * makes them as the game does.
  */
 export class TestingScene extends BaseGameWidget {
   /** Every text the counter was given, in order. */
   readonly counterTexts: string[] = [];
-  /** How many times the scene saw EndGame. */
-  endGameCount = 0;
+  /** The virtual time (`Date.now()`) of each EndGame the scene saw. */
+  readonly endGameTimes: number[] = [];
 
-  constructor(
-    private readonly _givenBloc: AbstractGameBloc,
-    readonly deck: Deck,
-    width: number,
-    height: number,
-  ) {
-    super();
-    this.setSize(width, height);
+  constructor(private readonly _given: TestingSceneOptions = {}) {
+    super({ random: _given.seed === undefined ? undefined : mulberry32(_given.seed) });
+    this.setSize(_given.width ?? 400, _given.height ?? 800);
     this.onCounterChanged = (text) => this.counterTexts.push(text);
   }
 
-  protected override createBloc(): AbstractGameBloc {
-    return this._givenBloc;
+  /** How many times the scene saw EndGame. */
+  get endGameCount(): number {
+    return this.endGameTimes.length;
   }
 
-  protected override async loadDeck(bloc: AbstractGameBloc): Promise<void> {
-    bloc.deck = this.deck;
+  protected override createBloc(prefs: PreferencesService): AbstractGameBloc {
+    return this._given.bloc ?? super.createBloc(prefs);
+  }
+
+  protected override async loadDeck(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<void> {
+    const deck = this._given.deck;
+    if (!deck) return super.loadDeck(bloc, prefs);
+    bloc.deck = deck;
   }
 
   protected override onEndGame(): void {
-    this.endGameCount++;
+    this.endGameTimes.push(Date.now());
+    if (this._given.opensFinalScreen) super.onEndGame();
   }
 }
 
@@ -59,70 +76,78 @@ export class CountingAudioBackend implements AudioBackend {
   }
 }
 
-/** Fake timers and a captured log around each test of the enclosing block. */
-export function withFakeTimersAndCapturedLog(): void {
+/** Fake timers and a captured log around each test of the enclosing block; `records` is the current test's log. */
+export function withFakeTimersAndCapturedLog(): { readonly records: LogRecord[] } {
+  let records: LogRecord[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
-    logger.capture();
+    records = logger.capture();
   });
   afterEach(() => {
     logger.stopCapture();
     vi.useRealTimers();
   });
+  return {
+    get records() {
+      return records;
+    },
+  };
 }
 
 /**
- * A fresh registry with in-memory preferences (the given settings written) and a sound service on a
- * counting backend.
+ * A fresh registry with in-memory preferences (the given settings written), a sound service on a counting
+ * backend, and stand-in images for every picture.
  */
-export async function setUpTestServices(
-  settings: Partial<Record<SettingKey, boolean>> = {},
-): Promise<{ prefs: PreferencesService; sound: CountingAudioBackend }> {
+export async function setUpTestServices(settings: Partial<Record<SettingKey, boolean>> = {}): Promise<{
+  prefs: PreferencesService;
+  sound: CountingAudioBackend;
+  loader: FakeImageLoader;
+}> {
   locator.reset();
+  const loader = new FakeImageLoader();
+  images.setLoader(loader);
   const prefs = await registerMemoryPreferences();
   for (const [key, value] of Object.entries(settings)) prefs.setSettingProperty(key as SettingKey, value);
   const sound = new CountingAudioBackend();
   locator.registerInstance(AudioService, new AudioService({ prefs, cache: new AudioCache(sound) }));
-  return { prefs, sound };
+  return { prefs, sound, loader };
 }
 
-/** A small seeded generator, so that a failing hand can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
-}
-
-/** The built-in design with stand-in images, shuffled from `seed`. */
+/** The built-in design (stand-in images), shuffled from `seed`, so that a failing hand can be replayed. */
 export async function loadTestDeck(prefs: PreferencesService, seed: number): Promise<Deck> {
-  images.setLoader(new FakeImageLoader());
-  const deck = new Deck({ prefs, random: seededRandom(seed) });
+  const deck = new Deck({ prefs, random: mulberry32(seed) });
   await deck.init();
   return deck;
 }
 
-/**
- * Runs frames (fake timers) until the scene has seen EndGame, tapping a card of the human's hand (chosen by
- * `pick`) on every frame in PlayerTurn. `onFrame` runs after each frame. Fails after `maxSeconds` of game time.
- */
-export async function playUntilEnd(
-  scene: TestingScene,
-  {
-    pick = (hand: readonly Card[]) => hand[0],
-    onFrame,
-    maxSeconds = 600,
-  }: { pick?: (hand: readonly Card[]) => Card; onFrame?: () => void; maxSeconds?: number } = {},
+export interface PlayOptions {
+  /** The card of the human's hand to tap; the first by default. */
+  pick?: (hand: readonly Card[]) => Card;
+  /** Runs after each frame. */
+  onFrame?: () => void;
+  /** Virtual time after which the play fails. */
+  maxSeconds?: number;
+}
+
+/** Runs frames (fake timers) until `done`, tapping a card of the human's hand on every frame in PlayerTurn. */
+export function playUntil(
+  scene: BaseGameWidget,
+  done: () => boolean,
+  { pick = (hand) => hand[0], onFrame, maxSeconds }: PlayOptions = {},
 ): Promise<void> {
   const bloc = scene.bloc;
-  for (let t = 0; t < maxSeconds && scene.endGameCount === 0; t++) {
-    await runFrames(scene, 1, () => {
+  return runUntil(scene, done, {
+    maxSeconds,
+    onFrame: () => {
       onFrame?.();
       if (bloc.state !== GameState.PlayerTurn || bloc.player.handCards.length === 0) return;
       const card = pick(bloc.player.handCards);
       if (!scene.tapAt(card.position.x, card.position.y)) throw new Error(`tap on ${card.toString()} missed`);
-    });
-  }
-  if (scene.endGameCount === 0) throw new Error(`no end of the hand after ${maxSeconds} s`);
+    },
+  });
+}
+
+/** Plays until the scene has seen EndGame: the frame it does so is the last one run. */
+export function playUntilEnd(scene: TestingScene, options: PlayOptions = {}): Promise<void> {
+  return playUntil(scene, () => scene.endGameCount > 0, options);
 }

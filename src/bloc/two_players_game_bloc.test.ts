@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type Card, handCardSize } from "../components/card";
 import { Component, MoveToEffect } from "../engine";
 import { runFrames } from "../engine/testing";
-import { logger } from "../logger";
-import { Rank, Suit } from "../model/card_model";
 import type { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
+import { Rank, Suit } from "../rules/cards";
 import type { PreferencesService } from "../services/preferences_services";
 import { GameState } from "./abstract_game_bloc";
 import {
@@ -88,7 +87,7 @@ describe("GameBloc", () => {
   let prefs: PreferencesService;
   let sound: CountingAudioBackend;
 
-  withFakeTimersAndCapturedLog();
+  const log = withFakeTimersAndCapturedLog();
 
   beforeEach(async () => {
     ({ prefs, sound } = await setUpTestServices());
@@ -106,7 +105,7 @@ describe("GameBloc", () => {
       const deck = await loadTestDeck(prefs, hand.seed);
       const order = deck.cards.slice();
       const bloc = new GameBloc();
-      const scene = new TestingScene(bloc, deck, W, H);
+      const scene = new TestingScene({ bloc, deck, width: W, height: H });
       await scene.load();
       const { trace, onFrame } = traceHand(scene);
       let turn = 0;
@@ -195,7 +194,7 @@ describe("GameBloc", () => {
     const answer = front[3];
 
     const bloc = new GameBloc();
-    const scene = new TestingScene(bloc, deck, W, H);
+    const scene = new TestingScene({ bloc, deck, width: W, height: H });
     await scene.load();
     const { trace } = traceHand(scene);
     const moves: { card: Card; t: number; faceUp: boolean }[] = [];
@@ -241,7 +240,6 @@ describe("GameBloc", () => {
   });
 
   it("passes on a failure of a draw after logging it", async () => {
-    const records = logger.capture();
     const deck: Deck = await loadTestDeck(prefs, 5);
     const bloc = new GameBloc();
     bloc.init(
@@ -251,7 +249,7 @@ describe("GameBloc", () => {
     bloc.deck = deck;
     deck.cards = deck.cards.slice(0, 1);
     await expect(bloc.dealCardsToPlayersAndOpponent()).rejects.toThrow(/cannot take 1 cards/);
-    expect(records.filter((r) => r.level === "error").map((r) => r.message)).toEqual([
+    expect(log.records.filter((r) => r.level === "error").map((r) => r.message)).toEqual([
       expect.stringMatching(/cannot take 1 cards/),
     ]);
   });

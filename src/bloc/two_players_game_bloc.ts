@@ -3,6 +3,8 @@ import { CardMovementComponent } from "../components/card_movement_component";
 import { type AIResponse, AiResponseType, GameAI } from "../components/game_ai";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
+import { isHandOver } from "../rules/trick";
+import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
 
 /**
@@ -68,7 +70,7 @@ export class GameBloc extends AbstractGameBloc {
       await this.delay();
       this.updateGameState(GameState.OpponentTurn);
     } else {
-      void this.handlePlayerMatchType(response, card);
+      startStep("handlePlayerMatchType", () => this.handlePlayerMatchType(response, card));
     }
     await this.delay();
   }
@@ -96,12 +98,12 @@ export class GameBloc extends AbstractGameBloc {
     }
   }
 
-  async playSecondPlayerCard(): Promise<void> {
-    throw new Error("playSecondPlayerCard is not implemented in the two-player game");
+  playSecondPlayerCard(): Promise<void> {
+    return Promise.reject(new Error("playSecondPlayerCard is not implemented in the two-player game"));
   }
 
-  async playSecondOpponentTurn(): Promise<boolean> {
-    throw new Error("playSecondOpponentTurn is not implemented in the two-player game");
+  playSecondOpponentTurn(): Promise<boolean> {
+    return Promise.reject(new Error("playSecondOpponentTurn is not implemented in the two-player game"));
   }
 
   /** The human drew first: hand the human's card out at once, the opponent's half a step later. */
@@ -158,11 +160,11 @@ export class GameBloc extends AbstractGameBloc {
       card.invertRotation();
       card.hide();
     }
-    void this._movement.moveOpponentCardsToGamePos(cards);
+    startStep("moveOpponentCardsToGamePos", () => this._movement.moveOpponentCardsToGamePos(cards));
   }
 
   /** Gives what still lies on the table to the side that took the last trick; empty in a normal hand. */
-  async handleLastCardsOnTable(): Promise<void> {
+  handleLastCardsOnTable(): void {
     if (this.tableCards.length === 0) return;
     if (this.playerTookLastTrick) {
       this.player.takeCards(this.tableCards);
@@ -173,7 +175,7 @@ export class GameBloc extends AbstractGameBloc {
     }
   }
 
-  private async _playOpponentTurn(): Promise<boolean> {
+  private _playOpponentTurn(): boolean {
     const hand = this.opponent.handCards;
     const card = this._buildGameAI().findBestCardToPull(this.tableCards, hand);
     logger.debug("opponent choice ", card);
@@ -189,7 +191,7 @@ export class GameBloc extends AbstractGameBloc {
       this.tableCards.push(card);
       this.updateGameState(GameState.PlayerTurn);
     } else {
-      void this.handleOpponentMatchType(response, card);
+      startStep("handleOpponentMatchType", () => this.handleOpponentMatchType(response, card));
     }
     return true;
   }
@@ -219,25 +221,19 @@ export class GameBloc extends AbstractGameBloc {
       card.invertRotation();
       card.upPriority();
     }
-    void this._movement.movePlayerCardsToHandPos(cards);
+    startStep("movePlayerCardsToHandPos", () => this._movement.movePlayerCardsToHandPos(cards));
   }
 
   /** True once the stock and both hands are empty; the hand then ends a step later. */
   private async _checkEndGame(): Promise<boolean> {
-    if (
-      this.deck.cards.length > 0 ||
-      this.player.handCards.length > 0 ||
-      this.opponent.handCards.length > 0
-    ) {
-      return false;
-    }
-    void this.handleLastCardsOnTable();
+    if (!isHandOver(this.deck.cards.length, [this.player.handCards, this.opponent.handCards])) return false;
+    this.handleLastCardsOnTable();
     await this.delay();
     this.updateGameState(GameState.EndGame);
     return true;
   }
 
-  private _buildGameAI(): GameAI {
+  private _buildGameAI(): GameAI<Card> {
     return new GameAI(this.player, this.opponent, this.zentola, this.findArchivedCards(), this.easyMode);
   }
 }

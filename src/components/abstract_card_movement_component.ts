@@ -17,20 +17,56 @@ export function waitMs(ms: number): Promise<void> {
  * Where the cards of a table lie and how they fly there. Moves and turns are engine effects that run
  * over the following frames: nothing here waits for one to end.
  */
+/** Where one seat's cards lie: its hand slots, its place on the table, and the slot its last played card freed. */
+export class SeatSpots {
+  readonly handPositions: Vector2[] = [];
+  readonly cardPos = new Vector2();
+  freeSlot = 0;
+}
+
 export abstract class AbstractCardMovementComponent {
   readonly gameSize: Vector2;
   readonly playerDeckPos = new Vector2();
   readonly opponentDeckPos = new Vector2();
-  readonly playerCardPos = new Vector2();
-  readonly opponentCardPos = new Vector2();
-  playerFreeSlot = 0;
-  opponentFreeSlot = 0;
-  readonly playerHandPositions: Vector2[] = [];
-  readonly opponentHandPositions: Vector2[] = [];
+  /** One row per seat, in the cycle of play: the human first, then the opponent (and the other two). */
+  protected readonly seatSpots: SeatSpots[];
   private _missingAudioLogged = false;
 
-  constructor(gameSize: Vector2) {
+  constructor(gameSize: Vector2, seats = 2) {
     this.gameSize = gameSize.clone();
+    this.seatSpots = Array.from({ length: seats }, () => new SeatSpots());
+  }
+
+  get playerCardPos(): Vector2 {
+    return this.seatSpots[0]!.cardPos;
+  }
+
+  get opponentCardPos(): Vector2 {
+    return this.seatSpots[1]!.cardPos;
+  }
+
+  get playerHandPositions(): Vector2[] {
+    return this.seatSpots[0]!.handPositions;
+  }
+
+  get opponentHandPositions(): Vector2[] {
+    return this.seatSpots[1]!.handPositions;
+  }
+
+  get playerFreeSlot(): number {
+    return this.seatSpots[0]!.freeSlot;
+  }
+
+  set playerFreeSlot(slot: number) {
+    this.seatSpots[0]!.freeSlot = slot;
+  }
+
+  get opponentFreeSlot(): number {
+    return this.seatSpots[1]!.freeSlot;
+  }
+
+  set opponentFreeSlot(slot: number) {
+    this.seatSpots[1]!.freeSlot = slot;
   }
 
   abstract initPositions(): void;

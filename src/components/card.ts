@@ -1,14 +1,16 @@
 import { Curves, EffectController, RotateToEffect, type Sprite, SpriteComponent, Vector2 } from "../engine";
 import { logger } from "../logger";
+import { faceFileName } from "../model/card_model";
 import {
-  faceFileName,
+  cardText,
+  faceIdOf,
   internalRankMap,
   pointsOfInternalRank,
   type Rank,
-  rankText,
+  type RuleCard,
   type Suit,
-  suitText,
-} from "../model/card_model";
+} from "../rules/cards";
+import { startStep } from "../start_step";
 
 /** The size of a card in the human's hand, and 0.75 of it for every other card. */
 export const handCardSize = new Vector2();
@@ -47,8 +49,11 @@ export const CROSSWISE = (3 * Math.PI) / 2;
 /** Card pictures are drawn at twice their size in game units (280 × 504 for a 140 × 252 card), to stay sharp. */
 export const CARD_IMAGE_DENSITY = 2;
 
-export class Card extends SpriteComponent {
+export class Card extends SpriteComponent implements RuleCard {
   readonly internalRank: number;
+  readonly points: number;
+  /** The card's identity, such as "10b" (also the face file name without ".png"). */
+  readonly faceId: string;
   private _back: Sprite | null = null;
   tapEnabled = false;
   handIndex = -1;
@@ -63,6 +68,8 @@ export class Card extends SpriteComponent {
   ) {
     super(original);
     this.internalRank = internalRankMap.get(rank)!;
+    this.points = pointsOfInternalRank(this.internalRank);
+    this.faceId = faceIdOf(rank, suit);
   }
 
   get back(): Sprite {
@@ -72,15 +79,6 @@ export class Card extends SpriteComponent {
 
   set back(sprite: Sprite) {
     this._back = sprite;
-  }
-
-  get points(): number {
-    return pointsOfInternalRank(this.internalRank);
-  }
-
-  /** The face file name without ".png", such as "10b". */
-  get faceId(): string {
-    return this.imageName.replace(/\.png$/, "");
   }
 
   /** The face picture's own width in game units, before the card is sized for the table. */
@@ -141,7 +139,8 @@ export class Card extends SpriteComponent {
 
   override onTapUp(): void {
     if (!this.tapEnabled) return;
-    if (isTapListener(this.game)) void this.game.onCardTapped(this);
+    const listener = this.game;
+    if (isTapListener(listener)) startStep("onCardTapped", async () => listener.onCardTapped(this));
   }
 
   override domAttributes(): Record<string, string> {
@@ -160,7 +159,6 @@ export class Card extends SpriteComponent {
   }
 
   override toString(): string {
-    const chance = Number.isInteger(this.winChance) ? this.winChance.toFixed(1) : String(this.winChance);
-    return `Card(${rankText(this.rank)}, ${suitText(this.suit)}, ${chance}%)`;
+    return cardText(this);
   }
 }

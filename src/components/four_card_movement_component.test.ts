@@ -6,7 +6,7 @@ import {
 } from "../bloc/testing_scene";
 import { Game, Vector2 } from "../engine";
 import { runFrames } from "../engine/testing";
-import { Suit } from "../model/card_model";
+import { Suit } from "../rules/cards";
 import { PILE_ANGLE } from "./abstract_card_movement_component";
 import type { Card } from "./card";
 import { FourCardMovementComponent } from "./four_card_movement_component";

@@ -1,10 +1,49 @@
 import { Vector2 } from "../engine";
 import { logger } from "../logger";
+import { OPPONENT_SEAT, PLAYER_SEAT, SECOND_OPPONENT_SEAT, SECOND_PLAYER_SEAT } from "../rules/trick";
 import { AbstractCardMovementComponent, waitMs } from "./abstract_card_movement_component";
 import type { Card } from "./card";
 
 /** Pause between the cards of an opening hand. */
 const DEAL_STEP_MS = 50;
+
+/** How a seat's cards are laid out and logged, beside the spots the base keeps for it. */
+interface SeatLayout {
+  /** Where card `i` of the opening hand rests, from the area and the first card's size at that moment. */
+  slot(i: number, width: number, height: number, w: number, h: number): Vector2;
+  handLog: string;
+  playLog: string;
+  /** The partner's and the second opponent's lines name the table place rather than the freed slot. */
+  logsPlace: boolean;
+}
+
+/** By seat in the cycle of play; the side seats' cards lie across, so their height reaches into the screen. */
+const LAYOUTS: readonly SeatLayout[] = [
+  {
+    slot: (i, width, height, w, h) => new Vector2(width / 2 - 1.2 * w + i * 1.2 * w, height - h / 2),
+    handLog: "move player card to pos ",
+    playLog: "player ",
+    logsPlace: false,
+  },
+  {
+    slot: (i, width, height, _w, h) => new Vector2(width + h / 4, height / 2 - 100 + i * 100),
+    handLog: "move opponent card to pos ",
+    playLog: "opponent ",
+    logsPlace: false,
+  },
+  {
+    slot: (i, width) => new Vector2(width / 2 - 100 + i * 100, 0),
+    handLog: "move player card to pos ",
+    playLog: "second player ",
+    logsPlace: true,
+  },
+  {
+    slot: (i, _width, height, _w, h) => new Vector2(-h / 4, height / 2 - 100 + i * 100),
+    handLog: "move second opponent card to pos ",
+    playLog: "second opponent ",
+    logsPlace: true,
+  },
+];
 
 /**
  * The four-player table: the human at the bottom, `opponent` at the right edge, the partner at the top,
@@ -13,12 +52,34 @@ const DEAL_STEP_MS = 50;
  */
 export class FourCardMovementComponent extends AbstractCardMovementComponent {
   readonly centerPos = new Vector2();
-  readonly secondPlayerCardPos = new Vector2();
-  readonly secondOpponentCardPos = new Vector2();
-  secondPlayerFreeSlot = 0;
-  secondOpponentFreeSlot = 0;
-  readonly secondPlayerHandPositions: Vector2[] = [];
-  readonly secondOpponentHandPositions: Vector2[] = [];
+
+  constructor(gameSize: Vector2) {
+    super(gameSize, 4);
+  }
+
+  get secondPlayerCardPos(): Vector2 {
+    return this.seatSpots[SECOND_PLAYER_SEAT]!.cardPos;
+  }
+
+  get secondOpponentCardPos(): Vector2 {
+    return this.seatSpots[SECOND_OPPONENT_SEAT]!.cardPos;
+  }
+
+  get secondPlayerHandPositions(): Vector2[] {
+    return this.seatSpots[SECOND_PLAYER_SEAT]!.handPositions;
+  }
+
+  get secondOpponentHandPositions(): Vector2[] {
+    return this.seatSpots[SECOND_OPPONENT_SEAT]!.handPositions;
+  }
+
+  get secondPlayerFreeSlot(): number {
+    return this.seatSpots[SECOND_PLAYER_SEAT]!.freeSlot;
+  }
+
+  get secondOpponentFreeSlot(): number {
+    return this.seatSpots[SECOND_OPPONENT_SEAT]!.freeSlot;
+  }
 
   initPositions(): void {
     const w = this.gameSize.x;
@@ -33,107 +94,72 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
     logger.debug("screen width = ", w, ", center: ", w / 2);
   }
 
-  async movePlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
-    const { x: width, y: height } = this.gameSize;
-    await this._toHand(
-      cards,
-      this.playerHandPositions,
-      this.playerFreeSlot,
-      "move player card to pos ",
-      (i, w, h) => new Vector2(width / 2 - 1.2 * w + i * 1.2 * w, height - h / 2),
-    );
+  movePlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
+    return this.moveCardsToHand(PLAYER_SEAT, cards);
   }
 
-  // The side seats' cards lie across, so their height is what reaches into the screen.
-  async moveOpponentCardsToHandPos(cards: readonly Card[]): Promise<void> {
-    const { x: width, y: height } = this.gameSize;
-    await this._toHand(
-      cards,
-      this.opponentHandPositions,
-      this.opponentFreeSlot,
-      "move opponent card to pos ",
-      (i, _w, h) => new Vector2(width + h / 4, height / 2 - 100 + i * 100),
-    );
+  moveOpponentCardsToHandPos(cards: readonly Card[]): Promise<void> {
+    return this.moveCardsToHand(OPPONENT_SEAT, cards);
   }
 
-  async moveSecondPlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
-    const width = this.gameSize.x;
-    await this._toHand(
-      cards,
-      this.secondPlayerHandPositions,
-      this.secondPlayerFreeSlot,
-      "move player card to pos ",
-      (i) => new Vector2(width / 2 - 100 + i * 100, 0),
-    );
+  moveSecondPlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
+    return this.moveCardsToHand(SECOND_PLAYER_SEAT, cards);
   }
 
-  async moveSecondOpponentCardsToHandPos(cards: readonly Card[]): Promise<void> {
-    const height = this.gameSize.y;
-    await this._toHand(
-      cards,
-      this.secondOpponentHandPositions,
-      this.secondOpponentFreeSlot,
-      "move second opponent card to pos ",
-      (i, _w, h) => new Vector2(-h / 4, height / 2 - 100 + i * 100),
-    );
+  moveSecondOpponentCardsToHandPos(cards: readonly Card[]): Promise<void> {
+    return this.moveCardsToHand(SECOND_OPPONENT_SEAT, cards);
   }
 
-  async movePlayerCardToFreePos(card: Card): Promise<void> {
-    card.tablePos = this.playerCardPos.clone();
-    this.playerFreeSlot = card.handIndex;
-    logger.debug("player ", card, " free pos ", this.playerFreeSlot);
-    this.moveWithEffect(card, [this.playerCardPos]);
+  movePlayerCardToFreePos(card: Card): void {
+    this.moveCardToTable(PLAYER_SEAT, card);
   }
 
-  async opponentPullCardMovement(card: Card): Promise<void> {
-    card.tablePos = this.opponentCardPos.clone();
-    this.opponentFreeSlot = card.handIndex;
-    logger.debug("opponent ", card, " free pos ", this.opponentFreeSlot);
-    this.moveWithEffect(card, [this.opponentCardPos]);
+  opponentPullCardMovement(card: Card): void {
+    this.moveCardToTable(OPPONENT_SEAT, card);
   }
 
-  async secondPlayerPullCardMovement(card: Card): Promise<void> {
-    card.tablePos = this.secondPlayerCardPos.clone();
-    this.secondPlayerFreeSlot = card.handIndex;
-    logger.debug("second player ", card, " free pos ", this.secondPlayerCardPos);
-    this.moveWithEffect(card, [this.secondPlayerCardPos]);
+  secondPlayerPullCardMovement(card: Card): void {
+    this.moveCardToTable(SECOND_PLAYER_SEAT, card);
   }
 
-  async secondOpponentPullCardMovement(card: Card): Promise<void> {
-    card.tablePos = this.secondOpponentCardPos.clone();
-    this.secondOpponentFreeSlot = card.handIndex;
-    logger.debug("second opponent ", card, " free pos ", this.secondOpponentCardPos);
-    this.moveWithEffect(card, [this.secondOpponentCardPos]);
+  secondOpponentPullCardMovement(card: Card): void {
+    this.moveCardToTable(SECOND_OPPONENT_SEAT, card);
   }
 
   /**
    * A single drawn card fills the slot its seat freed last, with the card sound. An opening hand sounds once,
    * then each card goes to its slot 50 ms apart; w and h are the first card's size at that moment.
    */
-  private async _toHand(
-    cards: readonly Card[],
-    positions: Vector2[],
-    freeSlot: number,
-    logText: string,
-    slotPos: (i: number, w: number, h: number) => Vector2,
-  ): Promise<void> {
+  async moveCardsToHand(seat: number, cards: readonly Card[]): Promise<void> {
+    const spots = this.seatSpots[seat]!;
+    const layout = LAYOUTS[seat]!;
     if (cards.length === 0) return;
     if (cards.length === 1) {
-      const pos = positions[freeSlot];
-      if (!pos) throw new Error(`no hand slot ${freeSlot}: the opening hand has not been laid out`);
-      logger.debug(logText, freeSlot);
-      cards[0].handIndex = freeSlot;
-      this.moveWithEffect(cards[0], [pos]);
+      const pos = spots.handPositions[spots.freeSlot];
+      if (!pos) throw new Error(`no hand slot ${spots.freeSlot}: the opening hand has not been laid out`);
+      logger.debug(layout.handLog, spots.freeSlot);
+      cards[0]!.handIndex = spots.freeSlot;
+      this.moveWithEffect(cards[0]!, [pos]);
       return;
     }
-    const { x: w, y: h } = cards[0].size;
+    const { x: w, y: h } = cards[0]!.size;
     this.playDeal();
     for (const [i, card] of cards.entries()) {
-      const pos = slotPos(i, w, h);
-      positions.push(pos);
+      const pos = layout.slot(i, this.gameSize.x, this.gameSize.y, w, h);
+      spots.handPositions.push(pos);
       this.moveWithEffect(card, [pos], { soundOn: false });
       await waitMs(DEAL_STEP_MS);
       card.handIndex = i;
     }
+  }
+
+  /** Sends a played card to its seat's table place; the slot it leaves takes the seat's next drawn card. */
+  moveCardToTable(seat: number, card: Card): void {
+    const spots = this.seatSpots[seat]!;
+    const layout = LAYOUTS[seat]!;
+    card.tablePos = spots.cardPos.clone();
+    spots.freeSlot = card.handIndex;
+    logger.debug(layout.playLog, card, " free pos ", layout.logsPlace ? spots.cardPos : spots.freeSlot);
+    this.moveWithEffect(card, [spots.cardPos]);
   }
 }

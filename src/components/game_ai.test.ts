@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Sprite } from "../engine";
 import { logger } from "../logger";
-import { Rank, type Suit } from "../model/card_model";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
-import { mulberry32 } from "../utils/prng";
+import { Rank, type Suit } from "../rules/cards";
+import { mulberry32 } from "../rules/random";
 import { Card } from "./card";
 import { AiResponseType, GameAI, HandStates } from "./game_ai";
 import {
@@ -33,42 +33,39 @@ afterEach(() => {
 
 describe("order helpers", () => {
   it.each([
-    { list: ["4c", "2s", "1d", "4b"], lowest: "2s", highest: "1d", after: ["2s", "4c", "4b", "1d"] },
-    { list: ["4c", "4s"], lowest: "4c", highest: "4s", after: ["4c", "4s"] },
-    { list: ["3b", "3c"], lowest: "3b", highest: "3c", after: ["3b", "3c"] },
-    { list: ["10c", "10s", "2b", "10d"], lowest: "2b", highest: "10d", after: ["2b", "10c", "10s", "10d"] },
-    { list: ["7c"], lowest: "7c", highest: "7c", after: ["7c"] },
-  ])(
-    "sort $list in place by strength, stably: lowest $lowest, highest $highest",
-    ({ list, lowest, highest, after }) => {
-      const { ai } = setUp({ hand: [] });
-      const forLowest = cards(list);
-      expect(label(ai["_findCardWithLowerRank"](forLowest))).toBe(lowest);
-      expect(labels(forLowest)).toEqual(after);
-      const forHighest = cards(list);
-      expect(label(ai.findCardWithHigherRank(forHighest))).toBe(highest);
-      expect(labels(forHighest)).toEqual(after);
-    },
-  );
+    { list: ["4c", "2s", "1d", "4b"], highest: "1d", after: ["2s", "4c", "4b", "1d"] },
+    { list: ["4c", "4s"], highest: "4s", after: ["4c", "4s"] },
+    { list: ["3b", "3c"], highest: "3c", after: ["3b", "3c"] },
+    { list: ["10c", "10s", "2b", "10d"], highest: "10d", after: ["2b", "10c", "10s", "10d"] },
+    { list: ["7c"], highest: "7c", after: ["7c"] },
+  ])("sort $list in place by strength, stably: highest $highest", ({ list, highest, after }) => {
+    const { ai } = setUp({ hand: [] });
+    const given = cards(list);
+    expect(label(ai.findCardWithHigherRank(given))).toBe(highest);
+    expect(labels(given)).toEqual(after);
+  });
+
+  // The weakest card, as a lead or an answer gives it: by strength across suits, the first of equals; an answer
+  // that gives the weakest of the whole hand leaves the hand sorted by strength. Trumps are denari, nothing is won.
+  it.each([
+    // why, card led (none for a lead), hand, card given, hand afterwards
+    ["a lead: the weakest plain card", null, "4c 2s 1d 4b", "2s", "4c 2s 1d 4b"],
+    ["a lead: the two under the tens", null, "10c 10s 2b 10d", "2b", "10c 10s 2b 10d"],
+    ["an answer: the two of another suit", "8d", "4c 2s 4b", "2s", "2s 4c 4b"],
+    ["an answer: equal tens keep their order", "8d", "10c 10s 2b 10b", "2b", "2b 10c 10s 10b"],
+    ["an answer: the first of two fours", "8b", "4c 4s", "4c", "4c 4s"],
+    ["an answer: the first of two threes", "5s", "3b 3c", "3b", "3b 3c"],
+    ["an answer: a lone card", "8b", "7c", "7c", "7c"],
+  ] as const)("give the weakest card, %s (led %s, hand %s): %s", (_why, led, hand, plays, after) => {
+    const { ai, hand: list, table } = setUp({ hand: hand.split(" "), table: led ? [led] : [] });
+    const played = led ? ai.findBestSecondCardToPull(table, list) : ai.findBestFirstCardToPull(list);
+    expect(label(played)).toBe(plays);
+    expect(labels(list)).toEqual(after.split(" "));
+  });
 
   it("refuse an empty list with a clear error", () => {
     const { ai } = setUp({ hand: [] });
-    expect(() => ai["_findCardWithLowerRank"]([])).toThrow(/empty/);
     expect(() => ai.findCardWithHigherRank([])).toThrow(/empty/);
-  });
-
-  it.each([
-    { list: ["2c", "10c", "1s", "8c"], beat: "9c", best: "10c" },
-    { list: ["1c", "10c", "3s", "8c"], beat: "9c", best: "1c" },
-    { list: ["2c", "8c", "1s"], beat: "9c", best: null },
-    { list: ["3s", "1b"], beat: "2c", best: null },
-    { list: ["9c", "4c"], beat: "9c", best: null },
-  ])("best card of the suit of $beat above it in $list: $best", ({ list, beat, best }) => {
-    const { ai } = setUp({ hand: [] });
-    const given = cards(list);
-    const found = ai["_findCardWithSameSuitAndBestRank"](given, card(beat));
-    expect(found ? label(found) : null).toBe(best);
-    expect(labels(given)).toEqual(list);
   });
 
   it.each([
@@ -80,16 +77,6 @@ describe("order helpers", () => {
   ])("points of $list.length cards: $points", ({ list, points }) => {
     const { ai } = setUp({ hand: [] });
     expect(ai.calculateCardsPoints(cards(list))).toBe(points);
-  });
-
-  it.each([
-    { where: "the player's pile", aceWon: "player" as const, table: [], out: true },
-    { where: "the opponent's pile", aceWon: "opponent" as const, table: [], out: true },
-    { where: "the table only", aceWon: undefined, table: ["1d"], out: false },
-    { where: "no pile", aceWon: undefined, table: [], out: false },
-  ])("the ace of trumps in $where is out: $out", ({ aceWon, table, out }) => {
-    const { ai } = setUp({ hand: [], table, won: 20, aceWon });
-    expect(ai["_isAceOfZentolaOut"]()).toBe(out);
   });
 });
 
@@ -146,9 +133,12 @@ describe("findHandState", () => {
     const list = cards(hand);
     expect(ai.findHandState(list)).toBe(state);
     expect(ai.handState).toBe(state);
-    expect(labels(ai["_zentoleList"])).toEqual(z);
-    expect(labels(ai["_carichiList"])).toEqual(c);
-    expect(labels(ai["_lisciList"])).toEqual(l);
+    // Each card's own kind: the state of a hand holding only that card.
+    const alone = (kind: HandStates) =>
+      hand.filter((x) => setUp({ hand: [] }).ai.findHandState([card(x)]) === kind);
+    expect(alone(HandStates.FULL_ZENTOLA)).toEqual(z);
+    expect(alone(HandStates.FULL_CARICHI)).toEqual(c);
+    expect(alone(HandStates.FULL_LISCI)).toEqual(l);
     expect(labels(list)).toEqual(hand);
   });
 
@@ -283,11 +273,11 @@ function answer(
 // The trump suit is denari throughout; `won` 32 makes the trick the last before the final draw.
 const ANSWERS: Answer[] = [
   // answer(name, cards won, card led, hand, card played, hand afterwards, extras)
-  // only trumps
+  // only trumps; the three is pushed only while the ace of trumps is unseen: not led, in neither pile
   answer("last draw, three pushed", 32, "5d", "3d 4d 6d", "3d", "4d 6d 3d"),
   answer("last draw, ace of trumps led", 32, "1d", "3d 4d 6d", "4d", "4d 6d 3d"),
   answer("last draw, ace won by the player", 32, "5d", "3d 4d 6d", "4d", "4d 6d 3d", { aceWon: "player" }),
-  answer("ace won by the opponent", 32, "5d", "6d 3d 4d", "4d", "4d 6d 3d", {
+  answer("last draw, ace won by the opponent", 32, "5d", "6d 3d 4d", "4d", "4d 6d 3d", {
     aceWon: "opponent",
   }),
   answer("30 won, the strongest trump over the lead", 30, "5d", "3d 4d 6d", "3d", "4d 6d 3d"),
@@ -359,7 +349,7 @@ describe("findBestSecondCardToPull", () => {
       { won: 24, players: 2, plays: "4c" },
       { won: 24, players: 4, plays: "3d" },
       { won: 32, players: 4, plays: "4c" },
-    ];
+    ] as const;
     for (const { won, players, plays } of cases) {
       const { ai, hand, table } = setUp({ ...position, won });
       expect(label(ai.findBestSecondCardToPull(table, hand, players)), `${won} won, ${players} players`).toBe(

@@ -1,8 +1,6 @@
 import { logger } from "../logger";
-import { Rank, rankOrderIndex } from "../model/card_model";
-import type { Opponent } from "../model/opponent";
-import type { Player } from "../model/player";
-import type { Card } from "./card";
+import { Rank, type RuleCard, rankOrderIndex } from "../rules/cards";
+import { beats, isLastDrawTrick, type Players, pilePoints, trickWinner } from "../rules/trick";
 
 /** What a hand holds: trumps (zentole), non-trump aces and threes (carichi), other plain cards (lisci). */
 export enum HandStates {
@@ -27,12 +25,13 @@ export class AIResponse {
   constructor(public responseType: AiResponseType = AiResponseType.None) {}
 }
 
-/** Won cards in both piles when the next trick is the last one before the final draw. */
-const LAST_DRAW_WON_CARDS_TWO_PLAYERS = 32;
-const LAST_DRAW_WON_CARDS_FOUR_PLAYERS = 24;
+/** What the AI reads of a seat: its won pile (the human's and the opponent's hold every trick won). */
+export interface WonPile<C extends RuleCard = RuleCard> {
+  readonly wonCards: readonly C[];
+}
 
 /** Stable in-place insertion sort by strength: these lists hold a handful of cards, and nothing is allocated. */
-function sortByInternalRank(list: Card[]): void {
+function sortByInternalRank(list: RuleCard[]): void {
   for (let i = 1; i < list.length; i++) {
     const card = list[i]!;
     let j = i - 1;
@@ -45,7 +44,7 @@ function sortByInternalRank(list: Card[]): void {
 }
 
 /** Stable in-place insertion sort by the estimated chance of taking the trick. */
-function sortByWinChance(list: Card[]): void {
+function sortByWinChance(list: RuleCard[]): void {
   for (let i = 1; i < list.length; i++) {
     const card = list[i]!;
     let j = i - 1;
@@ -57,7 +56,7 @@ function sortByWinChance(list: Card[]): void {
   }
 }
 
-function firstOf(list: readonly Card[], what: string): Card {
+function firstOf<C>(list: readonly C[], what: string): C {
   const card = list[0];
   if (card === undefined) throw new Error(`no card to take: ${what} is empty`);
   return card;
@@ -68,41 +67,41 @@ function firstOf(list: readonly Card[], what: string): Card {
  * a trick. Built for one question and dropped; besides its answer it leaves the hand it was given reordered and
  * the hand's `winChance` values set, and later decisions read both.
  */
-export class GameAI {
+export class GameAI<C extends RuleCard = RuleCard> {
   handState: HandStates = HandStates.EMPTY;
-  protected readonly _zentoleList: Card[] = [];
-  protected readonly _carichiList: Card[] = [];
-  protected readonly _lisciList: Card[] = [];
+  protected readonly _zentoleList: C[] = [];
+  protected readonly _carichiList: C[] = [];
+  protected readonly _lisciList: C[] = [];
   private _isLastDrawRound = false;
 
   /** `easyMode` is kept so a harder opponent can use it later; no decision depends on it yet. */
   constructor(
-    readonly player: Player,
-    readonly opponent: Opponent,
-    readonly zentolaCard: Card,
-    readonly archivedCards: readonly Card[],
+    readonly player: WonPile<C>,
+    readonly opponent: WonPile<C>,
+    readonly zentolaCard: C,
+    readonly archivedCards: readonly C[],
     readonly easyMode: boolean = true,
   ) {}
 
   // ---- order helpers ----
 
   /** Sorts the list in place by strength and returns its weakest card (on a tie, the one that stood first). */
-  protected _findCardWithLowerRank(list: Card[]): Card {
+  protected _findCardWithLowerRank(list: C[]): C {
     if (list.length === 0) throw new Error("no lowest card in an empty list");
     sortByInternalRank(list);
     return list[0]!;
   }
 
   /** Sorts the list in place by strength and returns its strongest card (on a tie, the one that stood last). */
-  findCardWithHigherRank(list: Card[]): Card {
+  findCardWithHigherRank(list: C[]): C {
     if (list.length === 0) throw new Error("no highest card in an empty list");
     sortByInternalRank(list);
     return list[list.length - 1]!;
   }
 
   /** The strongest card of `card`'s suit that beats it, or null; the given list keeps its order. */
-  protected _findCardWithSameSuitAndBestRank(list: readonly Card[], card: Card): Card | null {
-    const higher: Card[] = [];
+  protected _findCardWithSameSuitAndBestRank(list: readonly C[], card: C): C | null {
+    const higher: C[] = [];
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;
       if (c.suit === card.suit && c.internalRank > card.internalRank) higher.push(c);
@@ -110,13 +109,8 @@ export class GameAI {
     return higher.length === 0 ? null : this.findCardWithHigherRank(higher);
   }
 
-  calculateCardsPoints(list: readonly Card[]): number {
-    let points = 0;
-    for (let i = 0; i < list.length; i++) {
-      const r = list[i]!.internalRank;
-      if (r > 4) points += Math.trunc(r / 10);
-    }
-    return points;
+  calculateCardsPoints(list: readonly RuleCard[]): number {
+    return pilePoints(list);
   }
 
   /** Whether the ace of trumps has been won by either side (a card on the table does not count). */
@@ -129,12 +123,12 @@ export class GameAI {
 
   // ---- chance ----
 
-  calculateCardsChance(list: readonly Card[]): void {
+  calculateCardsChance(list: readonly C[]): void {
     for (let i = 0; i < list.length; i++) this._countChanceToWin(list[i]!);
   }
 
   /** A trump's chance grows with its rank and with every stronger trump already out; other cards get 0. */
-  private _countChanceToWin(card: Card): void {
+  private _countChanceToWin(card: C): void {
     if (card.suit !== this.zentolaCard.suit) {
       card.winChance = 0;
       return;
@@ -151,7 +145,7 @@ export class GameAI {
 
   // ---- classification ----
 
-  findHandState(list: readonly Card[]): HandStates {
+  findHandState(list: readonly C[]): HandStates {
     const trump = this.zentolaCard.suit;
     let zentole = false;
     let carichi = false;
@@ -180,59 +174,33 @@ export class GameAI {
     return this.handState;
   }
 
-  private _setLastDrawRound(playersNumber: number): void {
+  private _setLastDrawRound(playersNumber: Players): void {
     const won = this.player.wonCards.length + this.opponent.wonCards.length;
-    const limit = playersNumber === 2 ? LAST_DRAW_WON_CARDS_TWO_PLAYERS : LAST_DRAW_WON_CARDS_FOUR_PLAYERS;
-    if (won === limit) this._isLastDrawRound = true;
+    if (isLastDrawTrick(won, playersNumber)) this._isLastDrawRound = true;
   }
 
   // ---- trick rules ----
 
   /** Index in `table` (cards in order of play) of the card that takes the trick. */
-  findWinnerOfTheTurn(table: readonly Card[]): number {
-    const led = firstOf(table, "the table");
-    const trump = this.zentolaCard.suit;
-    let best = -1;
-    if (led.suit !== trump) {
-      // The highest trump, if any was played, takes a plain lead.
-      for (let i = 1; i < table.length; i++) {
-        const c = table[i]!;
-        if (c.suit === trump && (best < 0 || c.internalRank > table[best]!.internalRank)) best = i;
-      }
-      if (best >= 0) return best;
-    }
-    // Otherwise only a higher card of the suit led beats the lead.
-    best = 0;
-    for (let i = 1; i < table.length; i++) {
-      const c = table[i]!;
-      if (c.suit === led.suit && c.internalRank > table[best]!.internalRank) best = i;
-    }
-    return best;
+  findWinnerOfTheTurn(table: readonly RuleCard[]): number {
+    return trickWinner(table, this.zentolaCard.suit);
   }
 
   /** Verdict on `played` against the card led; `None` when the table is empty and `played` opens the trick. */
-  handlePlayerPullCard(table: readonly Card[], played: Card): AIResponse {
+  handlePlayerPullCard(table: readonly RuleCard[], played: RuleCard): AIResponse {
     const response = new AIResponse();
     const led = table[0];
     if (led === undefined) return response;
-    const trump = this.zentolaCard.suit;
-    const ledTrump = led.suit === trump;
-    const playedTrump = played.suit === trump;
-    if (ledTrump === playedTrump) {
-      response.responseType =
-        led.suit === played.suit && played.internalRank >= led.internalRank
-          ? AiResponseType.Win
-          : AiResponseType.Lose;
-    } else {
-      response.responseType = playedTrump ? AiResponseType.Win : AiResponseType.Lose;
-    }
+    response.responseType = beats(played, led, this.zentolaCard.suit)
+      ? AiResponseType.Win
+      : AiResponseType.Lose;
     return response;
   }
 
   // ---- leading ----
 
   /** The card to lead. The hand keeps its order; only the `winChance` values change. */
-  findBestFirstCardToPull(hand: Card[], playersNumber = 2): Card {
+  findBestFirstCardToPull(hand: C[], playersNumber: Players = 2): C {
     this.calculateCardsChance(hand);
     this.findHandState(hand);
     this._setLastDrawRound(playersNumber);
@@ -258,7 +226,7 @@ export class GameAI {
    * The card to answer the card led with. Leaves the hand sorted by chance (plain cards first in their order,
    * then the trumps from lowest to highest), or by strength where the lowest card of the hand is taken.
    */
-  findBestSecondCardToPull(table: readonly Card[], hand: Card[], playersNumber = 2): Card {
+  findBestSecondCardToPull(table: readonly C[], hand: C[], playersNumber: Players = 2): C {
     const led = firstOf(table, "the table");
     this.calculateCardsChance(hand);
     sortByWinChance(hand);
@@ -337,13 +305,13 @@ export class GameAI {
   }
 
   private _answerZentolaLisci(
-    led: Card,
+    led: C,
     ledTrump: boolean,
     ledThreeOfTrumps: boolean,
     lastDraw: boolean,
     threePush: boolean,
-    threeOfTrumps: Card | null,
-  ): Card {
+    threeOfTrumps: C | null,
+  ): C {
     if (lastDraw) {
       if (threePush) return threeOfTrumps!;
       if (ledTrump) return this._findCardWithLowerRank(this._lisciList);
@@ -369,7 +337,7 @@ export class GameAI {
   // ---- two-player entry ----
 
   /** The card the two-player opponent plays: it leads on an empty table and answers otherwise. */
-  findBestCardToPull(table: readonly Card[], hand: Card[]): Card {
+  findBestCardToPull(table: readonly C[], hand: C[]): C {
     if (hand.length === 1) return hand[0]!;
     if (hand.length === 0) throw new Error("no card to play: the hand is empty");
     try {
@@ -383,7 +351,7 @@ export class GameAI {
   }
 
   /** The trump of the given rank in the list, or null. */
-  private _holdsTrumpOfRank(list: readonly Card[], rank: Rank): Card | null {
+  private _holdsTrumpOfRank(list: readonly C[], rank: Rank): C | null {
     const trump = this.zentolaCard.suit;
     for (let i = 0; i < list.length; i++) {
       const c = list[i]!;

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { logger } from "../logger";
-import { mulberry32 } from "../utils/prng";
+import { mulberry32 } from "../rules/random";
 import { GameAI4P } from "./game_ai_4p";
 import {
   ALL_LABELS,
-  card,
   cards,
   dealPosition,
   LETTERS,
@@ -53,11 +52,34 @@ const THIRD: Move[] = [
   move("opponent wins 3 points, four of trumps", "2c 9c", "4d 10s 3b", "4d"),
   move("opponent wins 3 points, six of trumps", "2c 9c", "6d 10s 3b", "10s"),
   move("opponent wins 3 points, no plain card", "2c 9c", "3b 6d 1s", "6d"),
-  move("opponent wins 13 points: lowest trump", "2c 3c", "10d 6d 4b", "6d"),
-  move("opponent wins 13 points, no trump, over it", "2c 3c", "4b 1c 2s", "1c"),
-  move("opponent wins 13 points, nothing over", "2c 3c", "4b 10c 2s", "2s"),
-  move("opponent trumps 13 points: stronger trump", "3c 5d", "4d 1d 7b", "1d"),
-  move("opponent trumps 13 points, no stronger trump", "3c 5d", "4d 2d 7b", "7b"),
+  move("opponent wins 10 points: lowest trump", "2c 3c", "10d 6d 4b", "6d"),
+  move("opponent wins 10 points, no trump, over it", "2c 3c", "4b 1c 2s", "1c"),
+  move("opponent wins 10 points, nothing over", "2c 3c", "4b 10c 2s", "2s"),
+  move("opponent trumps 10 points: stronger trump", "3c 5d", "4d 1d 7b", "1d"),
+  move("opponent trumps 10 points, no stronger trump", "3c 5d", "4d 2d 7b", "7b"),
+  // More than 9 points is worth a trump or a fight; two cards never hold 9, so 8 and 10 are the boundary.
+  move("partner's ten holds 8 points: the highest plain card", "10c 10s", "10d 6b 2s", "6b"),
+  move("partner's three holds 10 points: the lowest trump", "3c 4s", "10d 6b 2s", "10d"),
+  move("opponent trumps 8 points: the cheap four of trumps", "10c 10d", "4d 1d 7b", "4d"),
+  // Trying to take 10 points from an opponent.
+  move("opponent trumps 10 points: the ace over it", "3c 5d", "3d 1d 2b", "1d"),
+  move("opponent trumps 10 points, no trump over it: a plain card", "3c 5d", "2d 4d 2b", "2b"),
+  move("opponent's three holds 10 points: the lowest trump", "2c 3c", "6d 4d 1c", "4d"),
+  move("opponent's three holds 10 points, no trump: the ace over it", "2c 3c", "10c 1c 2b", "1c"),
+  move("opponent's three holds 10 points, nothing over: the lowest plain card", "2c 3c", "9c 2s 4b", "2s"),
+  // An opponent holds 3 points and no cheap trump is held: as little as possible.
+  move("poor trick, only trumps from the nine: the lowest of the hand", "2c 9c", "3d 10d 9d", "9d", {
+    after: "9d 10d 3d",
+  }),
+  move("poor trick, an eight of trumps", "2c 9c", "8d 1d 3b", "8d"),
+  move("poor trick, a ten of trumps under the aces and threes", "2c 9c", "10d 1c 3b", "10d", {
+    after: "10d 3b 1c",
+  }),
+  move("poor trick, the three of trumps first of equal threes", "2c 9c", "3d 1c 3b", "3d", {
+    after: "3d 3b 1c",
+  }),
+  move("poor trick, the ace of trumps kept", "2c 9c", "1d 7c 4s", "4s"),
+  move("poor trick, only an ace and a three", "2c 9c", "1c 3s", "3s"),
 ];
 
 const FOURTH: Move[] = [
@@ -73,6 +95,15 @@ const FOURTH: Move[] = [
   move("trump wins, three trumps from the nine", "2c 4s 5d", "3d 10d 9d", "9d", { after: "9d 10d 3d" }),
   move("trump wins, a trump ten and an ace", "2c 4s 5d", "1c 10d", "10d", { after: "10d 1c" }),
   move("trump wins, only aces and threes", "2c 4s 5d", "1c 3s", "3s"),
+  move("partner wins: the highest of an ace and a three", "5c 10c 2c", "3c 1s 7b 2d", "1s"),
+  move("partner wins, no aces or threes: the highest plain card", "5c 10c 2c", "2b 10s 2d", "10s"),
+  // An opponent's plain card holds: only a higher card of its suit takes it.
+  move("plain nine wins: the strongest of its suit over it", "9c 4c 5c", "2c 10c 1s 8c", "10c"),
+  move("plain nine wins: the ace over the ten", "9c 4c 5c", "1c 10c 3s 8c", "1c"),
+  move("plain nine wins, nothing of its suit over it", "9c 4c 5c", "2c 8c 1s", "2c"),
+  move("plain two wins, higher cards of other suits", "2c 4s 5s", "3s 1b", "3s"),
+  // The same card twice cannot happen in play: it shows that an equal card is not over it.
+  move("plain nine wins, an equal nine", "9c 4s 5s", "9c 4c", "4c"),
 ];
 
 describe("GameAI4P", () => {
@@ -118,40 +149,21 @@ describe("GameAI4P", () => {
   );
 
   it.each([
-    { hand: ["3d", "10d", "9d"], plays: "9d", after: ["9d", "10d", "3d"] },
-    { hand: ["8d", "1d", "3b"], plays: "8d", after: ["8d", "1d", "3b"] },
-    { hand: ["10d", "1c", "3b"], plays: "10d", after: ["10d", "3b", "1c"] },
-    { hand: ["3d", "1c", "3b"], plays: "3d", after: ["3d", "3b", "1c"] },
-    { hand: ["1d", "7c", "4s"], plays: "4s", after: ["1d", "7c", "4s"] },
-    { hand: ["1c", "3s"], plays: "3s", after: ["1c", "3s"] },
-  ])("gives as little as possible from $hand: $plays", ({ hand, plays, after }) => {
-    const { ai, hand: h } = setUp({ hand });
-    ai.findHandState(h);
-    expect(label(ai["_tryToPullMoreLowerAsPossible"](h))).toBe(plays);
-    expect(labels(h)).toEqual(after);
-  });
-
-  it.each([
-    { hand: ["3c", "1s", "7b", "2d"], plays: "1s" },
-    { hand: ["2b", "10s", "2d"], plays: "10s" },
-    { hand: ["10d", "5d", "9d"], plays: "5d" },
-  ])("gives the most points from $hand: $plays", ({ hand, plays }) => {
-    const { ai, hand: h } = setUp({ hand });
-    ai.findHandState(h);
-    expect(label(ai["_tryToPullMorePointsAsPossible"]())).toBe(plays);
-  });
-
-  it.each([
-    { beat: "5d", hand: ["3d", "1d", "2b"], plays: "1d" },
-    { beat: "5d", hand: ["2d", "4d", "2b"], plays: "2b" },
-    { beat: "10c", hand: ["6d", "4d", "1c"], plays: "4d" },
-    { beat: "10c", hand: ["3c", "1c", "2b"], plays: "1c" },
-    { beat: "10c", hand: ["9c", "2s", "4b"], plays: "2s" },
-  ])("tries to beat $beat with $hand: $plays", ({ beat, hand, plays }) => {
-    const { ai, hand: h } = setUp({ hand });
-    ai.findHandState(h);
-    expect(label(ai["_tryToPullForWinIfPossible"](h, card(beat)))).toBe(plays);
-  });
+    { place: "third", table: ["5c", "4s"] },
+    { place: "fourth", table: ["5c", "10c", "2c"] },
+  ])(
+    "refuses an empty hand at the $place place, logging the empty list it had to choose from",
+    ({ place, table }) => {
+      const records = logger.capture();
+      const { ai, hand, table: t } = setUp({ table, hand: [] });
+      const play = () =>
+        place === "third" ? ai.findThirdCardToPull(t, hand) : ai.findFourthCardToPull(t, hand);
+      expect(play).toThrow(/hand is empty/);
+      expect(records.filter((r) => r.level === "error").map((r) => r.message)).toEqual([
+        expect.stringContaining("no lowest card in an empty list"),
+      ]);
+    },
+  );
 
   it("adds the points of a list like the base", () => {
     const { ai } = setUp({ hand: [] });

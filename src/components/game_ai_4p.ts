@@ -1,5 +1,5 @@
 import { logger } from "../logger";
-import type { Card } from "./card";
+import type { RuleCard } from "../rules/cards";
 import { GameAI } from "./game_ai";
 
 const FOUR_PLAYERS = 4;
@@ -8,17 +8,17 @@ const FOUR_PLAYERS = 4;
  * The computer's card for each place of a four-player trick. Partners sit two places apart, so the table
  * order alone tells the partner's card from the opponents'; nothing here depends on the seat's team.
  */
-export class GameAI4P extends GameAI {
-  findFirstCardToPull(hand: Card[]): Card {
+export class GameAI4P<C extends RuleCard = RuleCard> extends GameAI<C> {
+  findFirstCardToPull(hand: C[]): C {
     return this.findBestFirstCardToPull(hand, FOUR_PLAYERS);
   }
 
-  findSecondCardToPull(table: readonly Card[], hand: Card[]): Card {
+  findSecondCardToPull(table: readonly C[], hand: C[]): C {
     return this.findBestSecondCardToPull(table, hand, FOUR_PLAYERS);
   }
 
   /** Third place: the partner led (index 0), an opponent followed (index 1). */
-  findThirdCardToPull(table: readonly Card[], hand: Card[]): Card {
+  findThirdCardToPull(table: readonly C[], hand: C[]): C {
     if (hand.length === 1) return hand[0]!;
     this.calculateCardsChance(hand);
     this.findHandState(hand);
@@ -46,7 +46,7 @@ export class GameAI4P extends GameAI {
   }
 
   /** Fourth place: an opponent led (index 0), the partner (index 1), the other opponent (index 2). */
-  findFourthCardToPull(table: readonly Card[], hand: Card[]): Card {
+  findFourthCardToPull(table: readonly C[], hand: C[]): C {
     if (hand.length === 1) return hand[0]!;
     this.calculateCardsChance(hand);
     this.findHandState(hand);
@@ -72,19 +72,19 @@ export class GameAI4P extends GameAI {
     }
   }
 
-  totalPoints(list: readonly Card[]): number {
+  totalPoints(list: readonly RuleCard[]): number {
     return this.calculateCardsPoints(list);
   }
 
   /** Gives the trick the most points: the highest ace or three, else the highest plain card, else the lowest trump. */
-  private _tryToPullMorePointsAsPossible(): Card {
+  private _tryToPullMorePointsAsPossible(): C {
     if (this._carichiList.length > 0) return this.findCardWithHigherRank(this._carichiList);
     if (this._lisciList.length > 0) return this.findCardWithHigherRank(this._lisciList);
     return this._findCardWithLowerRank(this._zentoleList);
   }
 
   /** Gives the trick as little as possible. */
-  private _tryToPullMoreLowerAsPossible(hand: Card[]): Card {
+  private _tryToPullMoreLowerAsPossible(hand: C[]): C {
     if (this._lisciList.length > 0) return this._findCardWithLowerRank(this._lisciList);
     if (this._zentoleList.length > 0) {
       const lowestTrump = this._findCardWithLowerRank(this._zentoleList);
@@ -94,7 +94,7 @@ export class GameAI4P extends GameAI {
   }
 
   /** Tries to take the trick from `toBeat`; failing that, gives a plain card. */
-  private _tryToPullForWinIfPossible(hand: Card[], toBeat: Card): Card {
+  private _tryToPullForWinIfPossible(hand: C[], toBeat: C): C {
     if (toBeat.suit === this.zentolaCard.suit) {
       const over = this._findCardWithSameSuitAndBestRank(hand, toBeat);
       if (over) return over;
@@ -109,7 +109,7 @@ export class GameAI4P extends GameAI {
     return this._firstCardOf(hand);
   }
 
-  private _firstCardOf(hand: readonly Card[]): Card {
+  private _firstCardOf(hand: readonly C[]): C {
     const card = hand[0];
     if (card === undefined) throw new Error("no card to play: the hand is empty");
     return card;

@@ -1,9 +1,9 @@
 // Card fixtures for tests: cards from short labels, consistent positions and cards on a table. Imported only by tests.
 import { type Game, Sprite } from "../engine";
-import { Rank, rankNumber, Suit } from "../model/card_model";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
-import { type Rng, shuffle } from "../utils/prng";
+import { Rank, rankNumber, Suit } from "../rules/cards";
+import { type Rng, shuffle } from "../rules/random";
 import { Card } from "./card";
 
 // Cards are written as rank number and suit letter: "1d" is the ace of denari, "10c" the ten of coppe.

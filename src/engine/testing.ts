@@ -15,6 +15,18 @@ export async function runFrames(game: Game, seconds: number, onFrame?: () => voi
   }
 }
 
+/** Runs frames of 1/60 s until `done`, calling `onFrame` after each; fails after `maxSeconds` of virtual time. */
+export async function runUntil(
+  game: Game,
+  done: () => boolean,
+  { onFrame, maxSeconds = 600 }: { onFrame?: () => void; maxSeconds?: number } = {},
+): Promise<void> {
+  for (let left = Math.round(maxSeconds * 60); !done(); left--) {
+    if (left === 0) throw new Error(`not done after ${maxSeconds} s of virtual time`);
+    await runFrames(game, 1 / 60, onFrame);
+  }
+}
+
 /** Loads images from the files under `root` (the public folder), reading only their headers. */
 export class FileImageLoader implements ImageLoader {
   constructor(private readonly root = join(process.cwd(), "public")) {}
@@ -24,10 +36,8 @@ export class FileImageLoader implements ImageLoader {
     return this.fromBytes(new Uint8Array(bytes), path);
   }
 
-  async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
-    const size = imageHeaderSize(bytes);
-    if (!size) throw new Error(`not an image: ${name}`);
-    return new Sprite(name, size[0], size[1]);
+  fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    return _spriteFromHeader(bytes, name);
   }
 }
 
@@ -36,15 +46,20 @@ export class FakeImageLoader implements ImageLoader {
   readonly loaded: string[] = [];
   failing = new Set<string>();
 
-  async load(path: string): Promise<Sprite> {
+  load(path: string): Promise<Sprite> {
     this.loaded.push(path);
-    if (this.failing.has(path)) throw new Error(`cannot load ${path}`);
-    return new Sprite(path, 280, 504);
+    if (this.failing.has(path)) return Promise.reject(new Error(`cannot load ${path}`));
+    return Promise.resolve(new Sprite(path, 280, 504));
   }
 
-  async fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
-    const size = imageHeaderSize(bytes);
-    if (!size) throw new Error(`not an image: ${name}`);
-    return new Sprite(name, size[0], size[1]);
+  fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
+    return _spriteFromHeader(bytes, name);
   }
+}
+
+/** A picture of the size its header gives, without decoding it. */
+function _spriteFromHeader(bytes: Uint8Array, name: string): Promise<Sprite> {
+  const size = imageHeaderSize(bytes);
+  if (!size) return Promise.reject(new Error(`not an image: ${name}`));
+  return Promise.resolve(new Sprite(name, size[0], size[1]));
 }

@@ -9,6 +9,7 @@ import { Deck } from "../model/deck";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 
 /** The overlay names of the game screen that the scene shows and hides. */
 export const Overlay = {
@@ -120,7 +121,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   /** The hand is over: the final screen follows. */
   protected onEndGame(): void {
-    void this._goToFinalScreen();
+    startStep("_goToFinalScreen", () => this._goToFinalScreen());
   }
 
   /** The table cloth, drawn under everything else; without it the game area's own colour shows. */
@@ -152,37 +153,28 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         break;
       case GameState.Start:
         bloc.updateGameState(GameState.Running);
-        void this._prepareTableOnStart();
+        startStep("_prepareTableOnStart", () => this._prepareTableOnStart());
         break;
       case GameState.PlayerTurn:
         this.overlays.add(Overlay.turnMessage);
         break;
       case GameState.OpponentTurn:
         bloc.updateGameState(GameState.Running);
-        void this._run("playOpponentTurn", () => bloc.playOpponentTurn());
+        startStep("playOpponentTurn", () => bloc.playOpponentTurn());
         break;
       case GameState.SecondPlayerTurn:
         bloc.updateGameState(GameState.Running);
-        void this._run("playSecondPlayerCard", () => bloc.playSecondPlayerCard());
+        startStep("playSecondPlayerCard", () => bloc.playSecondPlayerCard());
         break;
       case GameState.SecondOpponentTurn:
         bloc.updateGameState(GameState.Running);
-        void this._run("playSecondOpponentTurn", () => bloc.playSecondOpponentTurn());
+        startStep("playSecondOpponentTurn", () => bloc.playSecondOpponentTurn());
         break;
       case GameState.EndGame:
         logger.debug("************ END GAME ************");
         bloc.updateGameState(GameState.Running);
         this.onEndGame();
         break;
-    }
-  }
-
-  /** A step started from a frame is not awaited there: its failure is logged here instead of lost. */
-  private async _run(name: string, step: () => Promise<unknown>): Promise<void> {
-    try {
-      await step();
-    } catch (e) {
-      logger.error(name, " failed: ", e);
     }
   }
 
@@ -199,8 +191,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       card.hide();
     }
     await bloc.delay();
-    void this._setCounter(twoPlayers ? 6 : 12);
-    void this._run("prepareCards", () => bloc.prepareCards());
+    startStep("_setCounter", () => this._setCounter(twoPlayers ? 6 : 12));
+    startStep("prepareCards", () => bloc.prepareCards());
     bloc.setZentolaCard();
   }
 
@@ -231,7 +223,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     for (const card of cards) {
       if (this.contains(card)) continue;
       // Card loading is synchronous, so a size the controller gives right after this is kept.
-      void this.add(card);
+      startStep("adding a card", async () => this.add(card));
     }
   }
 
@@ -252,7 +244,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     if (slot < 0 || !bloc || bloc.state !== GameState.PlayerTurn) return false;
     const card = bloc.player.handCards.find((c) => c.handIndex === slot && c.tapEnabled);
     if (!card) return false;
-    void this.onCardTapped(card);
+    startStep("onCardTapped", () => this.onCardTapped(card));
     return true;
   }
 
@@ -268,7 +260,9 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const bloc = this.bloc;
     this._handOver = true;
     // The push completes only when the final screen is popped: not awaited.
-    void locator.get(NavigationService).navigateToFinalScreen(bloc.opponent, bloc.player);
+    startStep("navigateToFinalScreen", () =>
+      locator.get(NavigationService).navigateToFinalScreen(bloc.opponent, bloc.player),
+    );
   }
 
   /** The final screen has been opened for this hand; the game screen stops the frames once it is covered. */

@@ -1,19 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { parseArguments } from "../../tools/simulate";
-import type { Card } from "../components/card";
 import { logger } from "../logger";
-import type { Suit } from "../model/card_model";
+import { type RuleCard as Card, createCards, type Suit } from "../rules/cards";
+import { mulberry32, shuffle } from "../rules/random";
 import {
-  createCards,
   FOUR_PLAYER_SEATS,
   type FourPlayerHandRecord,
   FourPlayerSimulator,
   firstLeaderOfHand,
-  mulberry32,
   playerStartsHand,
   runSeries,
   type SeatKind,
-  shuffle,
   simulateFourPlayerHand,
   simulateTwoPlayerHand,
   type TwoPlayerHandRecord,

@@ -12,15 +12,13 @@ import { GameBloc } from "../bloc/two_players_game_bloc";
 import type { Card } from "../components/card";
 import { GameAI } from "../components/game_ai";
 import { GameAI4P } from "../components/game_ai_4p";
+import { createCards, type RuleCard } from "../rules/cards";
+import { mulberry32, type Rng, randomIndex } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
 import {
-  createCards,
   firstLeaderOfHand,
   type HandRecord,
-  mulberry32,
   playerStartsHand,
-  type Rng,
-  randomIndex,
   type SeatKind,
   simulateFourPlayerHand,
   simulateTwoPlayerHand,
@@ -40,7 +38,7 @@ interface Played {
   chances: string[];
 }
 
-const faces = (cards: readonly Card[]) => cards.map((c) => c.faceId);
+const faces = (cards: readonly RuleCard[]) => cards.map((c) => c.faceId);
 
 /** How the human's card is chosen, the same way on both sides. */
 type HumanPolicy = "ai" | "random";
@@ -85,7 +83,7 @@ async function playOnEngine(
 ): Promise<{ deckOrder: Card[]; played: Played }> {
   const deck = await loadTestDeck(prefs, seed);
   const deckOrder = deck.cards.slice();
-  const scene = new TestingScene(bloc, deck, 400, 800);
+  const scene = new TestingScene({ bloc, deck });
   await scene.load();
   const seats = bloc instanceof FourPlayerGameBloc ? bloc.cycle : [bloc.player, bloc.opponent];
   const plays: string[] = [];
@@ -120,16 +118,16 @@ async function playOnEngine(
 }
 
 /** The same deck order in the simulator's own cards, so that nothing is shared with the engine's hand. */
-function simulatorDeck(deckOrder: readonly Card[]): Card[] {
+function simulatorDeck(deckOrder: readonly Card[]): RuleCard[] {
   const byFace = new Map(createCards().map((c) => [c.faceId, c]));
   return deckOrder.map((c) => byFace.get(c.faceId)!);
 }
 
-function chances(deckOrder: readonly Card[]): string[] {
+function chances(deckOrder: readonly RuleCard[]): string[] {
   return deckOrder.map((c) => `${c.faceId} ${c.winChance}`);
 }
 
-function recorded(rec: HandRecord, deckOrder: readonly Card[]): Played {
+function recorded(rec: HandRecord, deckOrder: readonly RuleCard[]): Played {
   return {
     plays: rec.plays,
     playerWon: faces(rec.playerWon),

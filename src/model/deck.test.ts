@@ -5,10 +5,12 @@ import { Sprite } from "../engine/sprite";
 import { FakeImageLoader } from "../engine/testing";
 import { type LogRecord, logger } from "../logger";
 import { documents, MemoryDocumentsFolder } from "../platform/documents";
+import { RANKS_IN_ORDER, Rank, SUITS_IN_ORDER, Suit } from "../rules/cards";
+import { mulberry32 } from "../rules/random";
 import { PreferencesService } from "../services/preferences_services";
 import { MemoryStorage } from "../services/testing_preferences";
 import { pngHeader } from "../utils/testing_images";
-import { faceFileName, RANKS_IN_ORDER, Rank, SUITS_IN_ORDER, Suit } from "./card_model";
+import { faceFileName } from "./card_model";
 import { Deck } from "./deck";
 import { Player } from "./player";
 
@@ -68,7 +70,6 @@ describe("Deck.init", () => {
     expect(deck.cards.every((c) => c.back === deck.backImage && c.original.src.endsWith(c.imageName))).toBe(
       true,
     );
-    expect(log.filter((r) => r.level === "debug").map((r) => r.message)).toContain("cards count = 40");
   });
 
   it("creates the cards suit by suit, ten down to ace, loading images one after another", async () => {
@@ -128,13 +129,7 @@ describe("Deck.init", () => {
 
   it("shuffles every card to the top about equally often", async () => {
     // A fixed-seed generator keeps the test deterministic.
-    let seed = 12345;
-    const random = () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-    };
+    const random = mulberry32(12345);
     const runs = 2000;
     const top = new Map<string, number>();
     const bottom = new Map<string, number>();

@@ -2,22 +2,16 @@ import { Card } from "../components/card";
 import { images } from "../engine/images";
 import type { Sprite } from "../engine/sprite";
 import { logger } from "../logger";
+import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
+import { type Rng, shuffle } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
 import { Utils } from "../utils/utils";
-import {
-  BACK_FILE,
-  BUILT_IN_DECKS,
-  DEFAULT_DECK,
-  EXTERNAL_DECKS,
-  faceFileName,
-  RANKS_IN_ORDER,
-  SUITS_IN_ORDER,
-} from "./card_model";
+import { BACK_FILE, BUILT_IN_DECKS, DEFAULT_DECK, EXTERNAL_DECKS, faceFileName } from "./card_model";
 
 export interface DeckOptions {
   prefs: PreferencesService;
-  /** Uniform in [0, 1); tests make the shuffle predictable. */
-  random?: () => number;
+  /** Uniform in [0, 1); a seeded one (`handRng`) deals the same cards as `dealSeededHand`. */
+  random?: Rng;
 }
 
 /** The 40 cards of the chosen design, shuffled; the front of `cards` is the top of the stock. */
@@ -26,7 +20,7 @@ export class Deck {
   backImage: Sprite | null = null;
   private _deckName: string = DEFAULT_DECK;
   private readonly _prefs: PreferencesService;
-  private readonly _random: () => number;
+  private readonly _random: Rng;
 
   constructor(options: DeckOptions) {
     this._prefs = options.prefs;
@@ -106,15 +100,7 @@ export class Deck {
     logger.debug("cards count = ", cards.length);
   }
 
-  /** Fisher–Yates: every order equally likely when `random` is uniform. */
   private _shuffle(): void {
-    const cards = this.cards;
-    for (let i = cards.length - 1; i > 0; i--) {
-      // min() guards a source that returns 1.
-      const j = Math.min(i, Math.floor(this._random() * (i + 1)));
-      const t = cards[i];
-      cards[i] = cards[j];
-      cards[j] = t;
-    }
+    shuffle(this.cards, this._random);
   }
 }

@@ -1,4 +1,5 @@
 import type { Card } from "../components/card";
+import { pilePoints } from "../rules/trick";
 
 export type SeatName = "player" | "opponent" | "secondPlayer" | "secondOpponent";
 
@@ -14,9 +15,7 @@ export class ParentPlayer {
   }
 
   totalScore(): number {
-    let sum = 0;
-    for (const c of this.wonCards) sum += c.points;
-    return sum;
+    return pilePoints(this.wonCards);
   }
 
   toString(): string {

@@ -48,6 +48,15 @@ function nonRoot(path: string): string[] {
   return segments;
 }
 
+/** The memory folder answers at once: a settled promise, rejected when the work throws (a refused path). */
+function _settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** A documents folder held in memory: unit tests, and any environment without a file system. */
 export class MemoryDocumentsFolder implements DocumentsFolder {
   private readonly _files = new Map<string, Uint8Array>();
@@ -55,52 +64,59 @@ export class MemoryDocumentsFolder implements DocumentsFolder {
 
   constructor(readonly path = "/documents") {}
 
-  async exists(path: string): Promise<boolean> {
-    const key = validatePath(path).join("/");
-    return this._dirs.has(key) || this._files.has(key);
+  exists(path: string): Promise<boolean> {
+    return _settled(() => {
+      const key = validatePath(path).join("/");
+      return this._dirs.has(key) || this._files.has(key);
+    });
   }
 
-  async dirExists(path: string): Promise<boolean> {
-    return this._dirs.has(validatePath(path).join("/"));
+  dirExists(path: string): Promise<boolean> {
+    return _settled(() => this._dirs.has(validatePath(path).join("/")));
   }
 
-  async readFile(path: string): Promise<Uint8Array | null> {
-    const bytes = this._files.get(nonRoot(path).join("/"));
-    return bytes ? bytes.slice() : null;
+  readFile(path: string): Promise<Uint8Array | null> {
+    return _settled(() => this._files.get(nonRoot(path).join("/"))?.slice() ?? null);
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const segments = nonRoot(path);
-    const key = segments.join("/");
-    if (this._dirs.has(key)) throw new Error(`cannot write ${key}: it is a folder`);
-    this._makeDirs(segments.slice(0, -1));
-    this._files.set(key, bytes.slice());
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return _settled(() => {
+      const segments = nonRoot(path);
+      const key = segments.join("/");
+      if (this._dirs.has(key)) throw new Error(`cannot write ${key}: it is a folder`);
+      this._makeDirs(segments.slice(0, -1));
+      this._files.set(key, bytes.slice());
+    });
   }
 
-  async mkdir(path: string): Promise<void> {
-    this._makeDirs(validatePath(path));
+  mkdir(path: string): Promise<void> {
+    return _settled(() => this._makeDirs(validatePath(path)));
   }
 
-  async remove(path: string): Promise<void> {
-    const key = nonRoot(path).join("/");
-    this._files.delete(key);
-    if (!this._dirs.delete(key)) return;
-    const inside = `${key}/`;
-    for (const f of [...this._files.keys()]) if (f.startsWith(inside)) this._files.delete(f);
-    for (const d of [...this._dirs]) if (d.startsWith(inside)) this._dirs.delete(d);
+  remove(path: string): Promise<void> {
+    return _settled(() => {
+      const key = nonRoot(path).join("/");
+      this._files.delete(key);
+      if (!this._dirs.delete(key)) return;
+      const inside = `${key}/`;
+      for (const f of [...this._files.keys()]) if (f.startsWith(inside)) this._files.delete(f);
+      for (const d of [...this._dirs]) if (d.startsWith(inside)) this._dirs.delete(d);
+    });
   }
 
-  async list(dir: string): Promise<string[]> {
-    const key = validatePath(dir).join("/");
-    if (!this._dirs.has(key)) return [];
-    const prefix = key === "" ? "" : `${key}/`;
-    const names = new Set<string>();
-    for (const p of [...this._dirs, ...this._files.keys()]) {
-      if (p === key || !p.startsWith(prefix)) continue;
-      const rest = p.slice(prefix.length);
-      if (!rest.includes("/")) names.add(rest);
-    }
-    return [...names].sort();
+  list(dir: string): Promise<string[]> {
+    return _settled(() => {
+      const key = validatePath(dir).join("/");
+      if (!this._dirs.has(key)) return [];
+      const prefix = key === "" ? "" : `${key}/`;
+      const names = new Set<string>();
+      for (const p of [...this._dirs, ...this._files.keys()]) {
+        if (p === key || !p.startsWith(prefix)) continue;
+        const rest = p.slice(prefix.length);
+        if (!rest.includes("/")) names.add(rest);
+      }
+      return [...names].sort();
+    });
   }
 
   private _makeDirs(segments: string[]): void {

@@ -1,4 +1,5 @@
 import { logger } from "../logger";
+import { startStep } from "../start_step";
 
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
 
@@ -47,11 +48,11 @@ function isInstalledFullScreen(): boolean {
 export function setupOrientation(): void {
   try {
     if (typeof window === "undefined" || typeof document === "undefined") return;
-    void lockPortrait();
+    startStep("locking the orientation", lockPortrait);
     if (!isTouchPhone() || isInstalledFullScreen()) return;
     const onFirstGesture = (): void => {
       for (const type of GESTURES) window.removeEventListener(type, onFirstGesture, true);
-      void enterFullScreen().then(lockPortrait);
+      startStep("entering full screen", () => enterFullScreen().then(lockPortrait));
     };
     for (const type of GESTURES) window.addEventListener(type, onFirstGesture, true);
   } catch (e) {

@@ -6,10 +6,9 @@ import { initI18n } from "../i18n";
 import { connectivity } from "../platform/connectivity";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import { testRoutes } from "../services/testing_navigation";
 import { MessageArea } from "../ui/messenger";
 import { AbstractProvider } from "./abstract_provider";
-
-vi.mock("../screen/menu_screen", () => ({ MenuScreen: () => null }));
 
 class TestProvider extends AbstractProvider {}
 
@@ -36,7 +35,7 @@ describe("AbstractProvider", () => {
       status: 200,
       json: async () => ({ connection_error_message: "No connection" }),
     }));
-    const nav = new NavigationService();
+    const nav = new NavigationService(testRoutes());
     const back = vi.spyOn(nav, "navigateBack").mockImplementation(() => {});
     locator.registerInstance(NavigationService, nav);
     connectivity.setChecker(async () => false);

@@ -3,9 +3,11 @@ import { customGameWidget } from "../game/custom_game_widget";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
+import { handOutcome } from "../rules/trick";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 import { AbstractProvider } from "./abstract_provider";
 
 /** A match ends when one side has won this many hands. */
@@ -47,8 +49,9 @@ export class FinalScoreProvider extends AbstractProvider {
   }
 
   private _checkVictoryAndMatch(): void {
-    this.isWinner = this.playerPoints > this.opponentPoints;
-    this.isDraw = this.playerPoints === this.opponentPoints;
+    const outcome = handOutcome(this.playerPoints, this.opponentPoints);
+    this.isWinner = outcome === "won";
+    this.isDraw = outcome === "drawn";
     if (this.isWinner) {
       this.matchScore += this.playerPoints;
       this.playerWins += 1;
@@ -97,13 +100,13 @@ export class FinalScoreProvider extends AbstractProvider {
     customGameWidget.set(new BaseGameWidget());
     if (this.matchEnded) this.reset();
     // The push completes only when the game screen is popped: not awaited.
-    void locator.get(NavigationService).startGameScreen();
+    startStep("opening the game screen", () => locator.get(NavigationService).startGameScreen());
   }
 
   /** The back key on the final screen: a new match next time, and the start menu as the only screen. */
   handleBack(): void {
     this.reset();
-    void locator.get(NavigationService).navigateToMenuScreen();
+    startStep("opening the menu", () => locator.get(NavigationService).navigateToMenuScreen());
   }
 
   /** Starts a new match; the last hand's points and result line stay until the next `init`. */

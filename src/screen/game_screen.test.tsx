@@ -3,19 +3,16 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameState } from "../bloc/abstract_game_bloc";
+import { setUpTestServices } from "../bloc/testing_scene";
 import { images } from "../engine";
-import { FakeImageLoader } from "../engine/testing";
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
 import { logger } from "../logger";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
-import { registerMemoryPreferences } from "../services/testing_preferences";
 import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { GameScreen } from "./game_screen";
-
-vi.mock("./menu_screen", () => ({ MenuScreen: () => <div data-screen="menu_screen" /> }));
 
 let host: HTMLElement;
 let nav: NavigatorState;
@@ -27,10 +24,7 @@ beforeEach(async () => {
     toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "Date"],
   });
   logger.capture();
-  images.setLoader(new FakeImageLoader());
-  locator.reset();
-  prefs = await registerMemoryPreferences();
-  prefs.setSettingProperty("speed_low", false);
+  ({ prefs } = await setUpTestServices({ speed_low: false }));
   ({ nav } = registerNavigation());
   host = document.createElement("div");
   document.body.appendChild(host);

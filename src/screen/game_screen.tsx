@@ -11,6 +11,7 @@ import { logger } from "../logger";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 import { useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import "./game_screen.css";
@@ -29,12 +30,12 @@ function _onBack(): void {
 
 function _leave(): void {
   _onBack();
-  void locator.get(NavigationService).navigateToMenuScreen();
+  startStep("opening the menu", () => locator.get(NavigationService).navigateToMenuScreen());
 }
 
 /** The back key: the common exit dialog, which a tap outside closes. */
 function _showExitDialog(): void {
-  void DialogHelper.exitDialog(t("Leave"), _leave, t(EXIT_QUESTION));
+  startStep("the exit dialog", () => DialogHelper.exitDialog(t("Leave"), _leave, t(EXIT_QUESTION)));
 }
 
 /** The close button's toggle of the exit panel. */

@@ -10,6 +10,7 @@ import { logger } from "../logger";
 import { appProviders } from "../provider/app_providers";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import { assetUrl, ScreenContainer } from "../utils/screen_container";
@@ -56,9 +57,10 @@ export function MenuScreen() {
     if (route?.isTop ?? true) startingRef.current = false;
   }, [route?.isTop]);
 
-  useBackHandler(() => {
-    void _onBack();
-  });
+  useBackHandler(() => startStep("the back key", _onBack));
+
+  const _openSettings = () => startStep("opening the settings", () => nav.navigateToSettingScreen());
+  const _openStats = () => startStep("opening the statistics", () => nav.navigateToStatsSceen());
 
   const _play = async () => {
     if (startingRef.current) return;
@@ -67,7 +69,7 @@ export function MenuScreen() {
       const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await _loadGame();
       appProviders.get(FinalScoreProvider).reset();
       customGameWidget.set(new BaseGameWidget());
-      void nav.startGameScreen();
+      startStep("opening the game screen", () => nav.startGameScreen());
     } catch (e) {
       startingRef.current = false;
       logger.error("cannot start the game: ", e);
@@ -82,7 +84,7 @@ export function MenuScreen() {
           <PrimaryButtonWidget
             text={t("start.play")}
             textStyle={Styles.labelButtonTextStyle}
-            onPressed={() => void _play()}
+            onPressed={() => startStep("play", _play)}
             width={270}
             height={55}
             class="menu-play"
@@ -91,9 +93,9 @@ export function MenuScreen() {
         <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>
           <div style={_rowStyle}>
             {_buildIcon(TROPHY, _openLeaderboard, t("Leaderboard"))}
-            {_buildIcon(GEARS, () => void nav.navigateToSettingScreen(), t("settings.title"))}
+            {_buildIcon(GEARS, _openSettings, t("settings.title"))}
             {_buildIcon(IMAGES, _openCustomization, t("customization_title"))}
-            {_buildIcon(BAR_CHART, () => void nav.navigateToStatsSceen(), t("stats_screen_title"))}
+            {_buildIcon(BAR_CHART, _openStats, t("stats_screen_title"))}
           </div>
         </div>
         <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>

@@ -7,8 +7,6 @@ import { registerMemoryPreferences } from "../services/testing_preferences";
 import { mount, unmount } from "../ui/testing";
 import { SettingsScreen } from "./settings_screen";
 
-vi.mock("./menu_screen", () => ({ MenuScreen: () => null }));
-
 const KEYS = ["2_player", "match_single", "sounds_on", "speed_low", "difficulty_easy"];
 
 let prefs: PreferencesService;

@@ -7,9 +7,8 @@ import { connectivity } from "../platform/connectivity";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { testRoutes } from "../services/testing_navigation";
 import { SplashScreen } from "./splash_screen";
-
-vi.mock("./menu_screen", () => ({ MenuScreen: () => null }));
 
 class SlowService {}
 
@@ -19,7 +18,7 @@ let toMenu: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   logger.capture();
   vi.useFakeTimers();
-  const nav = new NavigationService();
+  const nav = new NavigationService(testRoutes());
   toMenu = vi.fn<() => Promise<void>>(async () => {});
   nav.navigateToMenuScreen = toMenu;
   locator.registerInstance(NavigationService, nav);
@@ -91,7 +90,7 @@ describe("SplashScreen", () => {
     locator.reset();
     locator.registerInstance(
       NavigationService,
-      Object.assign(new NavigationService(), { navigateToMenuScreen: toMenu }),
+      Object.assign(new NavigationService(testRoutes()), { navigateToMenuScreen: toMenu }),
     );
     locator.registerSingletonAsync(
       PreferencesService,

@@ -5,6 +5,7 @@ import { connectivity } from "../platform/connectivity";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 import { assetUrl } from "../utils/screen_container";
 
 /** Length of the fade-in, which is also the shortest time the splash shows. */
@@ -73,7 +74,7 @@ export function SplashScreen() {
   if (!controllerRef.current) {
     const controller = new _FadeController(SPLASH_FADE_MS);
     controller.addStatusListener((s) => {
-      if (s === "completed") void _start(() => disposedRef.current);
+      if (s === "completed") startStep("start-up", () => _start(() => disposedRef.current));
     });
     controllerRef.current = controller;
   }

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { locator } from "../services/service_locator";
 import { registerMemoryPreferences } from "../services/testing_preferences";
 import { mount, unmount } from "../ui/testing";
 import { _getPercent, _getPercentage, StatsScreen } from "./stats_screen";
-
-vi.mock("./menu_screen", () => ({ MenuScreen: () => null }));
 
 async function showStats(counters: Record<string, number>): Promise<HTMLElement> {
   const prefs = await registerMemoryPreferences();

@@ -110,14 +110,14 @@ describe("PreferencesService", () => {
   it("caches the signed-in user until clearAuth, which also resets the avatar", async () => {
     const storage = new MemoryStorage();
     const prefs = await service(storage);
-    await prefs.setUser("p-42", "Ada");
-    await prefs.saveAvatarIndex(5);
+    prefs.setUser("p-42", "Ada");
+    prefs.saveAvatarIndex(5);
     const user = prefs.getLocalCachedUser();
     expect([user?.playerId, user?.name, user?.score]).toEqual(["p-42", "Ada", undefined]);
     expect(storage.data.get("user_original_icon")).toBe('""');
     expect(prefs.getAvatarIndex()).toBe(5);
 
-    await prefs.clearAuth();
+    prefs.clearAuth();
     expect(prefs.getLocalCachedUser()).toBeNull();
     expect(prefs.getAvatarIndex()).toBe(0);
     expect([...storage.data.keys()]).toEqual([]);
@@ -147,7 +147,7 @@ describe("PreferencesService", () => {
     const prefs = await service(storage);
     prefs.setSettingProperty("sounds_on", false);
     prefs.addWon();
-    await prefs.clearAuth();
+    prefs.clearAuth();
     expect([prefs.isAudioOn(), prefs.getPlayed(), prefs.getWon(), prefs.getLocalCachedUser()]).toEqual([
       false,
       8,

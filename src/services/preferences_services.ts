@@ -159,8 +159,9 @@ export class PreferencesService {
   /** `storage` replaces `localStorage` (tests); null runs on memory only. */
   constructor(private readonly _storage?: StorageLike | null) {}
 
-  async init(): Promise<void> {
-    if (this._store) return;
+  /** Ready at once (localStorage is synchronous); a promise all the same, as the locator starts services. */
+  init(): Promise<void> {
+    if (this._store) return Promise.resolve();
     let storage: StorageLike | null = null;
     try {
       storage = this._storage === undefined ? (globalThis.localStorage ?? null) : this._storage;
@@ -170,6 +171,7 @@ export class PreferencesService {
     }
     if (!storage) logger.warning("no preference store; settings and statistics last only for this run");
     this._store = new PreferenceStore(storage);
+    return Promise.resolve();
   }
 
   /** The store handle; reading it before `init` has completed is a programming error. */
@@ -266,7 +268,7 @@ export class PreferencesService {
     return this.store.getInt("next_player_started_in_4") ?? 0;
   }
 
-  async setUser(playerId: string, playerName: string): Promise<void> {
+  setUser(playerId: string, playerName: string): void {
     const store = this.store;
     store.setString("player_id", playerId);
     store.setString("player_name", playerName);
@@ -285,16 +287,16 @@ export class PreferencesService {
     return this.store.getInt("avatar_index") ?? 0;
   }
 
-  async saveAvatarIndex(index: number): Promise<void> {
+  saveAvatarIndex(index: number): void {
     this.store.setInt("avatar_index", index);
   }
 
-  async clearAuth(): Promise<void> {
+  clearAuth(): void {
     const store = this.store;
     for (const key of ["avatar_index", "player_id", "player_name", "user_original_icon"]) store.remove(key);
   }
 
-  async setUnderGdpr(): Promise<void> {
+  setUnderGdpr(): void {
     this.store.setBool("_under_gdpr", true);
   }
 

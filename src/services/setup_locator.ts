@@ -1,11 +1,11 @@
 import { AudioService } from "./audio_service";
-import { NavigationService } from "./navigation_service";
+import { type AppRoutes, NavigationService } from "./navigation_service";
 import { PreferencesService } from "./preferences_services";
 import { locator } from "./service_locator";
 
 /** Registers the long-lived services, in this order; the asynchronous ones start at once. */
-export function setupLocator(): void {
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+export function setupLocator(routes: AppRoutes): void {
+  locator.registerLazySingleton(NavigationService, () => new NavigationService(routes));
   locator.registerSingletonAsync(PreferencesService, async () => {
     const prefs = new PreferencesService();
     await prefs.init();

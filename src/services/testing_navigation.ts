@@ -1,12 +1,27 @@
-// Test helper: the navigation service over a root navigator of the test's own. Imported only by tests.
+// Test helpers: the navigation service over a root navigator of the test's own. Imported only by tests.
+import { h } from "preact";
 import { NavigatorState } from "../ui/navigator";
-import { NavigationService } from "./navigation_service";
+import { type AppRoutes, NavigationService } from "./navigation_service";
 import { locator } from "./service_locator";
+
+/** Stand-ins for the app's screens, each an empty element named `data-screen`; lazy ones still load later. */
+export function testRoutes(): AppRoutes {
+  const screen = (name: string) => () => h("div", { "data-screen": name });
+  const lazy = (name: string) => () => Promise.resolve(screen(name));
+  return {
+    splash: screen("splash"),
+    menu: screen("menu"),
+    game: lazy("game"),
+    stats: lazy("stats"),
+    settings: lazy("settings"),
+    final: lazy("final"),
+  };
+}
 
 /** A root navigator and a navigation service driving it, registered with the locator. */
 export function registerNavigation(): { nav: NavigatorState; service: NavigationService } {
   const nav = new NavigatorState();
-  const service = new NavigationService();
+  const service = new NavigationService(testRoutes());
   service.navigatorKey.current = nav;
   locator.registerInstance(NavigationService, service);
   return { nav, service };

@@ -4,9 +4,8 @@ import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigationService } from "../services/navigation_service";
+import { testRoutes } from "../services/testing_navigation";
 import { installBackKey, NavigatorState, NavigatorView, useBackHandler } from "./navigator";
-
-vi.mock("../screen/menu_screen", () => ({ MenuScreen: () => <div data-screen="menu">menu</div> }));
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -30,7 +29,7 @@ beforeEach(() => {
   host = document.createElement("div");
   document.body.appendChild(host);
   nav = new NavigatorState();
-  service = new NavigationService();
+  service = new NavigationService(testRoutes());
   service.navigatorKey.current = nav;
   act(() => render(<NavigatorView navigator={nav} />, host));
 });

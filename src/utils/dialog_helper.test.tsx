@@ -7,8 +7,6 @@ import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "./dialog_helper";
 
-vi.mock("../screen/menu_screen", () => ({ MenuScreen: () => null }));
-
 let root: HTMLElement;
 let nav: NavigatorState;
 

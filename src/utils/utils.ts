@@ -8,7 +8,7 @@ import { documents, validatePath } from "../platform/documents";
 // biome-ignore lint/complexity/noStaticOnlyClass: one named family of file helpers, extended by the deck download
 export class Utils {
   /** The documents folder's own path, asked afresh each time (tests swap the folder). */
-  private static async _localPath(): Promise<string> {
+  private static _localPath(): string {
     return documents.get().path;
   }
 
@@ -24,7 +24,7 @@ export class Utils {
   }
 
   /** The decoded image `<documents>/<folder>/<fileName>`, or null when it is missing or not an image. */
-  static async getLocalImage(folder: string, fileName: string): Promise<Sprite | null> {
+  static getLocalImage(folder: string, fileName: string): Promise<Sprite | null> {
     return Utils._localFile(folder, fileName);
   }
 
@@ -43,7 +43,7 @@ export class Utils {
       logger.warning("refusing to read bad file name ", JSON.stringify(fileName), " in deck folder ", folder);
       return null;
     }
-    const root = await Utils._localPath();
+    const root = Utils._localPath();
     logger.debug("try to load image " + fileName + " in folder " + root + "/" + folder + "/");
     return Utils.getImage(root + "/" + folder + "/" + fileName);
   }

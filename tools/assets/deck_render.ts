@@ -1,10 +1,5 @@
-import {
-  BACK_FILE,
-  faceFileName,
-  RANKS_IN_ORDER,
-  rankNumber,
-  SUITS_IN_ORDER,
-} from "../../src/model/card_model";
+import { BACK_FILE, faceFileName } from "../../src/model/card_model";
+import { RANKS_IN_ORDER, rankNumber, SUITS_IN_ORDER } from "../../src/rules/cards";
 import { backSvg } from "./backs";
 import { CARD_W, faceSvg } from "./card_faces";
 import { designNamed, type SuitKey } from "./designs";

@@ -6,6 +6,7 @@ import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { NavigationService } from "../../services/navigation_service";
 import { locator } from "../../services/service_locator";
+import { startStep } from "../../start_step";
 
 /** Back to the menu, and the next hand (or a new game): two buttons sharing the width. */
 export function CommandButtonsWidget() {
@@ -15,7 +16,7 @@ export function CommandButtonsWidget() {
   const onPlay = () => {
     if (started.current) return;
     started.current = true;
-    void provider.onPlayButton();
+    provider.onPlayButton();
   };
   return (
     <div class="final-commands">
@@ -23,7 +24,9 @@ export function CommandButtonsWidget() {
         class="final-command"
         text={t("button.back_menu")}
         textStyle={Styles.labelPanelTextStyle}
-        onPressed={() => void locator.get(NavigationService).navigateToMenuScreen()}
+        onPressed={() =>
+          startStep("opening the menu", () => locator.get(NavigationService).navigateToMenuScreen())
+        }
       />
       {provider.isProcessing ? (
         <div class="final-command" />

@@ -4,19 +4,17 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Card } from "../../components/card";
 import { Sprite } from "../../engine/sprite";
-import { Rank, Suit } from "../../model/card_model";
 import { Opponent } from "../../model/opponent";
 import { Player } from "../../model/player";
 import { appProviders } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
+import { Rank, Suit } from "../../rules/cards";
 import type { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
 import { registerNavigation } from "../../services/testing_navigation";
 import { registerMemoryPreferences } from "../../services/testing_preferences";
 import { type NavigatorState, NavigatorView } from "../../ui/navigator";
 import { FinalScreen } from "./final_screen";
-
-vi.mock("../menu_screen", () => ({ MenuScreen: () => <div data-screen="menu_screen" /> }));
 
 const painter = Object.assign(
   vi.fn(() => null),

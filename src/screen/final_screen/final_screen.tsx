@@ -3,6 +3,7 @@ import { PanelWidget } from "../../common_game/panel_widget";
 import type { ParentPlayer } from "../../model/parent_player";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
+import { startStep } from "../../start_step";
 import { MessageArea } from "../../ui/messenger";
 import { useBackHandler } from "../../ui/navigator";
 import { ScreenContainer } from "../../utils/screen_container";
@@ -26,7 +27,7 @@ export function FinalScreen({ player, opponent }: { player: ParentPlayer; oppone
   // _initPage: effects run once the first frame has been drawn, showing the provider as the last screen left it.
   useEffect(() => {
     provider.init(opponent, player);
-    if (provider.matchEnded && provider.isWinner) void confetti.play();
+    if (provider.matchEnded && provider.isWinner) startStep("confetti", () => confetti.play());
   }, []);
   useEffect(() => () => confetti.dispose(), [confetti]);
   useBackHandler(() => provider.handleBack());

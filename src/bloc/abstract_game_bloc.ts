@@ -3,6 +3,7 @@ import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
 import { Opponent } from "../model/opponent";
+import type { SeatName } from "../model/parent_player";
 import { Player } from "../model/player";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -16,6 +17,13 @@ export enum GameState {
   SecondPlayerTurn = "SecondPlayerTurn",
   SecondOpponentTurn = "SecondOpponentTurn",
   EndGame = "EndGame",
+}
+
+/** A trick once taken: its cards in order of play, the seat of each, and the seat that took it. */
+export interface TakenTrick {
+  readonly cards: readonly Card[];
+  readonly playedBy: readonly SeatName[];
+  readonly winner: SeatName;
 }
 
 /** Length of one step at normal and at slow speed, in seconds. */
@@ -42,6 +50,8 @@ export abstract class AbstractGameBloc {
   /** The cards of the current trick, in order of play. */
   readonly tableCards: Card[] = [];
   playerTookLastTrick = false;
+  /** The trick taken last in this hand, for the table's last-trick view; a new object for every trick. */
+  lastTrick: TakenTrick | null = null;
   playerStarts = true;
   protected readonly prefs: PreferencesService;
   private _deck: Deck | null = null;

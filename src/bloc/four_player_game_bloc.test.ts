@@ -141,6 +141,11 @@ describe("FourPlayerGameBloc", () => {
     expect(receipts.slice(0, 12).map((r) => r.seat)).toEqual(cycleFrom(leader).flatMap((s) => [s, s, s]));
 
     expect(tricks).toHaveLength(10);
+    // The last-trick view shows the trick taken last, who played each card and who took it.
+    const last = tricks[9];
+    expect(bloc.lastTrick?.cards).toEqual(last.plays.map((p) => p.card));
+    expect(bloc.lastTrick?.playedBy).toEqual(last.plays.map((p) => p.seat));
+    expect(bloc.lastTrick?.winner).toBe(last.plays[winningPlay(last.plays, bloc.zentola.suit)].seat);
     const trumpSuit = bloc.zentola.suit;
     let lead = leader;
     tricks.forEach((trick, k) => {

@@ -233,6 +233,11 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
       this._turnWinnerIndex = this._buildGameAI().findWinnerOfTheTurn(this.tableCards);
       const winner = this._turnOrder[this._turnWinnerIndex]!;
       logger.debug("the winner of this turn is ", winner.name);
+      this.lastTrick = {
+        cards: this.tableCards.slice(),
+        playedBy: this._turnOrder.map((seat) => seat.name),
+        winner: winner.name,
+      };
       const team = this._teams[teamOf(this._seatIndex(winner))];
       team.pile.takeCards(this.tableCards);
       logger.debug(team.pileLog, team.pile.wonCards.length, ", total ", team.pile.totalScore());

@@ -133,6 +133,14 @@ describe("GameBloc", () => {
       expect(trace.receipts.slice(6).map((r) => r.card)).toEqual(order.slice(6));
 
       expect(trace.winners).toHaveLength(20);
+      // The last-trick view: the two cards of the trick taken last, the winner's pile holding them last.
+      const lastTrick = bloc.lastTrick!;
+      expect(lastTrick.winner).toBe(trace.winners[19]);
+      const pile = lastTrick.winner === "player" ? bloc.player.wonCards : bloc.opponent.wonCards;
+      expect(pile.slice(-2)).toEqual(lastTrick.cards);
+      // The winner of the trick before led it.
+      const leader = trace.winners[18];
+      expect(lastTrick.playedBy).toEqual([leader, leader === "player" ? "opponent" : "player"]);
       expect(scene.endGameCount).toBe(1);
       expect(bloc.state).toBe(GameState.Running);
       expect(trace.states.filter((s) => s.state === GameState.EndGame).length).toBe(1);

@@ -3,6 +3,7 @@ import { CardMovementComponent } from "../components/card_movement_component";
 import { type AIResponse, AiResponseType, GameAI } from "../components/game_ai";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
+import type { SeatName } from "../model/parent_player";
 import { isHandOver } from "../rules/trick";
 import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
@@ -77,7 +78,9 @@ export class GameBloc extends AbstractGameBloc {
 
   /** The human answered: `Win` when the human's card takes the trick. */
   async handlePlayerMatchType(response: AIResponse, card: Card): Promise<void> {
-    if (response.responseType === AiResponseType.Win) {
+    const won = response.responseType === AiResponseType.Win;
+    this._recordTrick(card, "player", won ? "player" : "opponent");
+    if (won) {
       await this._humanTakesTrick(card);
     } else {
       await this._opponentTakesTrick(card);
@@ -91,7 +94,9 @@ export class GameBloc extends AbstractGameBloc {
 
   /** The opponent answered: `Win` when the opponent's card takes the trick. */
   async handleOpponentMatchType(response: AIResponse, card: Card): Promise<void> {
-    if (response.responseType === AiResponseType.Win) {
+    const won = response.responseType === AiResponseType.Win;
+    this._recordTrick(card, "opponent", won ? "opponent" : "player");
+    if (won) {
       await this._opponentTakesTrick(card);
     } else {
       await this._humanTakesTrick(card);
@@ -212,6 +217,12 @@ export class GameBloc extends AbstractGameBloc {
     await this._movement.opponentPullAndTakeCards(card, this.tableCards);
     this.removeCentralCardsFromTable();
     await this.dealCardsToOpponentAndPlayer();
+  }
+
+  /** Keeps the trick `card` completes for the last-trick view; `answerer` played it. */
+  private _recordTrick(card: Card, answerer: SeatName, winner: SeatName): void {
+    const leader: SeatName = answerer === "player" ? "opponent" : "player";
+    this.lastTrick = { cards: [...this.tableCards, card], playedBy: [leader, answerer], winner };
   }
 
   private _giveCardToPlayer(cards: Card[]): void {

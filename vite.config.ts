@@ -7,6 +7,7 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 const serverPort = process.env.PORT ?? "8080";
+const PAGE_COLOUR = "#0f2a18";
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
@@ -21,11 +22,23 @@ export default defineConfig({
         description: "The Italian trick-taking card game",
         display: "fullscreen",
         orientation: "portrait",
-        background_color: "#1b4d2b",
-        theme_color: "#1b4d2b",
+        // The page's own colour (index.html's theme-color and the body behind every screen).
+        background_color: PAGE_COLOUR,
+        theme_color: PAGE_COLOUR,
         start_url: "/",
-        icons: [{ src: "/assets/images/app_icon.png", sizes: "512x512", type: "image/png", purpose: "any" }],
+        icons: [
+          { src: "/assets/images/app_icon_192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/assets/images/app_icon.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/assets/images/app_icon_maskable.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
       },
+      // The patterns below already precache the icons, and the plugin adds the manifest: each file once.
+      includeManifestIcons: false,
       // Our own small service worker (src/sw.ts); the build injects the list of files to precache.
       strategies: "injectManifest",
       srcDir: "src",
@@ -33,7 +46,7 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: "iife",
         minify: false,
-        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,json,wav,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,woff2,png,jpg,json,wav}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only the bundles carry a hash in their names; pictures, sounds and tables keep theirs across
         // versions, so they need a revision to be fetched again when they change.

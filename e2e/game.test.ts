@@ -159,7 +159,7 @@ describe("a game on the phone", () => {
     expect(phone!.consoleErrors).toEqual([]);
   });
 
-  it("a four-player hand to its end with the counter in the middle; the back key asks before leaving", async () => {
+  it("a four-player hand to its end with the counter on the stock; the back key asks before leaving", async () => {
     const page = await open();
     await page.evaluate(() => localStorage.setItem("2_player", "false"));
     await toMenu(page);
@@ -167,8 +167,10 @@ describe("a game on the phone", () => {
     expect(await page.locator('[data-screen="game_screen"]').getAttribute("data-players")).toBe("4");
     const viewport = page.viewportSize()!;
     const [cx, cy] = centre(await page.locator('[data-overlay="CounterPanel"]').boundingBox());
-    expect(Math.abs(cx - viewport.width / 2)).toBeLessThan(2);
-    expect(Math.abs(cy - viewport.height / 2)).toBeLessThan(2);
+    // On the stock: right of the middle by half a card picture, in the middle row between the partner's
+    // cards (117 high, on the top edge) and the human's hand (156 high).
+    expect(Math.abs(cx - (viewport.width / 2 + 70))).toBeLessThan(2);
+    expect(Math.abs(cy - (117 / 2 + viewport.height - 156) / 2)).toBeLessThan(2);
 
     // The back key opens the exit dialog, and again closes only the dialog; the hand goes on meanwhile.
     await pressBack(page, "escape");
@@ -189,7 +191,8 @@ describe("a game on the phone", () => {
 
     // Back on the table of a new hand, "Leave" in the back key's dialog ends on the menu alone.
     await page.locator('[data-route="final"] .final-commands button').nth(1).tap();
-    await runUntil(page, async () => (await routes(page)).length === 4, "the next table");
+    // The new hand replaces the old table and final screen.
+    await runUntil(page, async () => (await routes(page)).join() === "menu,game", "the next table");
     await runUntil(
       page,
       visible(page, '[data-route="game"]:not([hidden]) [data-overlay="CloseButton"]'),

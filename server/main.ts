@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp, listenApp } from "./app";
+import { buildApp, type ListenSettings, listenApp, listenFailure, readListenSettings } from "./app";
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_DIR = resolve(REPO_DIR, "dist");
@@ -13,15 +13,6 @@ type LogLevel = (typeof LOG_LEVELS)[number];
 function _fail(message: string): never {
   console.error(`Zentola: ${message}`);
   process.exit(1);
-}
-
-function _readPort(value: string | undefined): number {
-  if (value === undefined || value.trim() === "") return 8080;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    _fail(`PORT must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return port;
 }
 
 function _readLogLevel(value: string | undefined): LogLevel {
@@ -42,8 +33,13 @@ function _lanUrls(port: number): string[] {
 }
 
 async function _main(): Promise<void> {
-  const port = _readPort(process.env.PORT);
-  const host = process.env.HOST?.trim() || "127.0.0.1";
+  let settings: ListenSettings;
+  try {
+    settings = readListenSettings(process.env);
+  } catch (error) {
+    _fail((error as Error).message);
+  }
+  const { host } = settings;
   const logger = _readLogLevel(process.env.LOG_LEVEL);
 
   if (!existsSync(resolve(DIST_DIR, "index.html"))) {
@@ -53,12 +49,9 @@ async function _main(): Promise<void> {
   const app = buildApp({ distDir: DIST_DIR, storageDir: STORAGE_DIR, logger });
   let url: string;
   try {
-    url = await listenApp(app, port, host);
+    url = await listenApp(app, settings.port, host);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") _fail(`port ${port} is already in use; choose another with PORT=...`);
-    if (code === "EADDRNOTAVAIL") _fail(`HOST "${host}" is not an address of this machine.`);
-    _fail(`could not start: ${(error as Error).message}`);
+    _fail(listenFailure(error, settings));
   }
 
   console.log(`Zentola is running at ${url}`);

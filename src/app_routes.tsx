@@ -2,6 +2,7 @@
 import { MenuScreen } from "./screen/menu_screen";
 import { SplashScreen } from "./screen/splash_screen";
 import type { AppRoutes } from "./services/navigation_service";
+import { LoadFailedDialog } from "./utils/dialog_helper";
 
 /** The splash and the menu ship with the start bundle; every other screen is its own chunk. */
 export const appRoutes: AppRoutes = {
@@ -11,7 +12,9 @@ export const appRoutes: AppRoutes = {
   stats: () => import("./screen/stats_screen").then((m) => () => <m.StatsScreen />),
   settings: () => import("./screen/settings_screen").then((m) => () => <m.SettingsScreen />),
   final: () =>
-    import("./screen/final_screen/final_screen").then((m) => ({ opponent, player }) => (
-      <m.FinalScreen player={player} opponent={opponent} />
-    )),
+    import("./screen/final_screen/final_screen").then((m) => {
+      m.prefetchFinalScreenPictures();
+      return ({ opponent, player }) => <m.FinalScreen player={player} opponent={opponent} />;
+    }),
+  loadFailed: () => <LoadFailedDialog />,
 };

@@ -79,7 +79,7 @@ async function _main(): Promise<number> {
     { title: "import cycles", command: "tsx", args: ["tools/import_cycles.ts"] },
     { title: "lint", command: "biome", args: ["check", "."] },
     _vitest("unit tests", reportDir, "unit", []),
-    { title: "build", command: "vite", args: ["build"] },
+    { title: "build", command: "tsx", args: ["tools/build.ts"] },
     _vitest("browser tests", reportDir, "e2e", ["-c", "vitest.e2e.config.ts"]),
   );
 

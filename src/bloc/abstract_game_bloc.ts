@@ -1,9 +1,10 @@
 import type { Card } from "../components/card";
 import type { Vector2 } from "../engine";
+import type { SavedHand } from "../game/saved_hand";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
 import { Opponent } from "../model/opponent";
-import type { SeatName } from "../model/parent_player";
+import type { ParentPlayer, SeatName } from "../model/parent_player";
 import { Player } from "../model/player";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -25,6 +26,9 @@ export interface TakenTrick {
   readonly playedBy: readonly SeatName[];
   readonly winner: SeatName;
 }
+
+/** A hand between two tricks: what is saved so that it survives a reload. */
+export type HandSnapshot = Omit<SavedHand, "version" | "match">;
 
 /** Length of one step at normal and at slow speed, in seconds. */
 export const NORMAL_SPEED_DELAY = 0.5;
@@ -52,6 +56,9 @@ export abstract class AbstractGameBloc {
   playerTookLastTrick = false;
   /** The trick taken last in this hand, for the table's last-trick view; a new object for every trick. */
   lastTrick: TakenTrick | null = null;
+  /** Called at the start of every trick (table empty, draws done) just before the leader's turn is set. */
+  onTrickStart: (() => void) | null = null;
+  private _leader: ParentPlayer | null = null;
   playerStarts = true;
   protected readonly prefs: PreferencesService;
   private _deck: Deck | null = null;
@@ -161,6 +168,84 @@ export abstract class AbstractGameBloc {
       " cards on table",
     );
   }
+
+  /** The seats in their cycle of play, the human first. */
+  abstract get cycle(): readonly ParentPlayer[];
+
+  /** A trick starts: `leader` is to lead it, in `state`. */
+  protected beginTrick(leader: ParentPlayer, state: GameState): void {
+    this._leader = leader;
+    try {
+      this.onTrickStart?.();
+    } catch (e) {
+      // Saving the hand is a comfort: the game goes on without it.
+      logger.warning("the start of the trick could not be recorded: ", e);
+    }
+    this.updateGameState(state);
+  }
+
+  /** The hand as it stands at the start of a trick, cards by identity. */
+  snapshot(): HandSnapshot {
+    if (!this._leader) throw new Error("snapshot taken before the first trick started");
+    const cycle = this.cycle;
+    return {
+      players: cycle.length === 2 ? 2 : 4,
+      stock: this.deck.cards.map((c) => c.faceId),
+      trump: this.zentola.faceId,
+      hands: cycle.map((seat) => seat.handCards.map((c) => ({ card: c.faceId, slot: c.handIndex }))),
+      piles: [this.player.wonCards.map((c) => c.faceId), this.opponent.wonCards.map((c) => c.faceId)],
+      leader: cycle.indexOf(this._leader),
+    };
+  }
+
+  /**
+   * Puts a saved hand back on the table: the deck's cards into the stock, the hands (each card keeping its
+   * slot) and the piles, face and angle as they were; then the leader's turn. The stock must lie on its spot
+   * already; the scene then moves every other card to where it belongs.
+   */
+  restoreHand(saved: HandSnapshot): void {
+    const byId = new Map(this.deck.cards.map((c) => [c.faceId, c]));
+    const take = (id: string): Card => {
+      const card = byId.get(id);
+      if (!card) throw new Error(`the saved hand names ${id}, which is not in the deck`);
+      return card;
+    };
+    const cycle = this.cycle;
+    if (saved.players !== cycle.length)
+      throw new Error(`a hand of ${saved.players} restored at a table of ${cycle.length}`);
+    this.deck.cards = saved.stock.map(take);
+    if (this.deck.cards.length >= 2) {
+      this.setZentolaCard();
+    } else {
+      this.zentola = take(saved.trump);
+    }
+    for (const [team, ids] of saved.piles.entries()) {
+      const pile = ids.map(take);
+      this.addCardToGame(pile);
+      (team === 0 ? this.player : this.opponent).takeCards(pile);
+      for (const card of pile) card.hide();
+    }
+    saved.hands.forEach((hand, i) => {
+      // In the saved order: the AI reads its hand in list order.
+      const cards = hand.map((h) => {
+        const card = take(h.card);
+        card.handIndex = h.slot;
+        return card;
+      });
+      this.addCardToGame(cards);
+      this.restoreSeatHand(i, cards);
+    });
+    const won = this.player.wonCards.length + this.opponent.wonCards.length;
+    logger.debug("hand restored: ", won, " cards won, ", this.deck.cards.length, " in the stock");
+    this.updateCounterPanel();
+    this.resumeTrick(cycle[saved.leader]!);
+  }
+
+  /** Gives a seat its restored hand, face and angle as its hand cards have them. */
+  protected abstract restoreSeatHand(seatIndex: number, cards: Card[]): void;
+
+  /** The leader's turn of a restored hand. */
+  protected abstract resumeTrick(leader: ParentPlayer): void;
 
   abstract initCardMovementComponent(gameSize: Vector2): void;
   abstract prepareCards(): Promise<void>;

@@ -46,7 +46,7 @@ function slotOf(seat: string, i: number): [number, number] {
     case "opponent":
       return [W + th / 4, H / 2 - 100 + i * 100];
     case "secondPlayer":
-      return [W / 2 - 100 + i * 100, 0];
+      return [W / 2 + (i - 1) * 1.2 * tableCardSize.x, 0];
     default:
       return [-th / 4, H / 2 - 100 + i * 100];
   }
@@ -165,7 +165,7 @@ describe("FourPlayerGameBloc", () => {
     expect(won).toHaveLength(40);
     expect(bloc.player.totalScore() + bloc.opponent.totalScore()).toBe(120);
     for (const [pile, x, y] of [
-      [bloc.player.wonCards, 0, H],
+      [bloc.player.wonCards, 0, H + tableCardSize.y],
       [bloc.opponent.wonCards, W + 200, H / 3],
     ] as const) {
       for (const card of pile) {

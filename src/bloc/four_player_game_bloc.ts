@@ -134,7 +134,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   /** The first leader's turn; the next game starts with the next seat of the cycle. */
   startTurn(): void {
     const n = this._firstLeader();
-    this.updateGameState(this._seats[n]!.turn);
+    this.beginTrick(this._seats[n]!.seat, this._seats[n]!.turn);
     this.prefs.saveNextPlayerStartedIn4(n === 3 ? 0 : n + 1);
   }
 
@@ -175,6 +175,25 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
 
   private _giveCardToPlayer(cards: Card[]): void {
     this._giveCards(PLAYER_SEAT, cards);
+  }
+
+  protected restoreSeatHand(seatIndex: number, cards: Card[]): void {
+    const row = this._seats[seatIndex]!;
+    if (seatIndex === PLAYER_SEAT) this.player.takeHandCards(cards);
+    else row.seat.handCards.push(...cards);
+    for (const card of cards) {
+      if (seatIndex === PLAYER_SEAT) card.show();
+      else card.hide();
+      if (row.lieAcross) card.rotate();
+      else card.setAngle(0);
+    }
+  }
+
+  /** A restored hand's trick: the leader's turn, without touching the stored first leader of the next hand. */
+  protected resumeTrick(leader: ParentPlayer): void {
+    const i = this._seatIndex(leader);
+    this._turnOrder = this._cycleFrom(i);
+    this.beginTrick(leader, this._seats[i]!.turn);
   }
 
   /** Hands the cards to a seat and starts their move to its hand slots (not waited for). */
@@ -259,7 +278,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     await this._dealCards();
     // Right after the last draw: the partner shows its hand once.
     if (this.deck.cards.length === 0 && this.player.handCards.length === 3) await this._showCardForAMoment();
-    this.updateGameState(this._seats[winnerIndex]!.turn);
+    this.beginTrick(winner, this._seats[winnerIndex]!.turn);
   }
 
   /** One card per seat, the trick's winner first, half a step apart. */

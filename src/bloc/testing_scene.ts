@@ -3,6 +3,7 @@ import type { Card } from "../components/card";
 import { type AudioBackend, AudioCache, images } from "../engine";
 import { FakeImageLoader, runUntil } from "../engine/testing";
 import { BaseGameWidget } from "../game/base_game_widget";
+import type { SavedHand } from "../game/saved_hand";
 import { type LogRecord, logger } from "../logger";
 import { Deck } from "../model/deck";
 import { mulberry32 } from "../rules/random";
@@ -20,6 +21,8 @@ export interface TestingSceneOptions {
   seed?: number;
   width?: number;
   height?: number;
+  /** A saved hand to put back on the table instead of a new deal. */
+  resume?: SavedHand;
   /** After EndGame the final screen follows, as in the game; otherwise the end of the hand is only recorded. */
   opensFinalScreen?: boolean;
 }
@@ -36,7 +39,7 @@ export class TestingScene extends BaseGameWidget {
   readonly endGameTimes: number[] = [];
 
   constructor(private readonly _given: TestingSceneOptions = {}) {
-    super({ random: _given.seed === undefined ? undefined : mulberry32(_given.seed) });
+    super({ random: _given.seed === undefined ? undefined : mulberry32(_given.seed), resume: _given.resume });
     this.setSize(_given.width ?? 400, _given.height ?? 800);
     this.onCounterChanged = (text) => this.counterTexts.push(text);
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Card, handCardSize } from "../components/card";
+import { type Card, handCardSize, tableCardSize } from "../components/card";
 import { Component, MoveToEffect } from "../engine";
 import { runFrames } from "../engine/testing";
 import type { Deck } from "../model/deck";
@@ -68,7 +68,7 @@ function slotOf(seat: string, index: number): [number, number] {
   const step = 1.2 * handCardSize.x;
   return seat === "player"
     ? [W / 2 - step + index * step, H - 0.8 * handCardSize.y]
-    : [W / 2 - 100 + index * 100, 20];
+    : [W / 2 + (index - 1) * 1.2 * tableCardSize.x, 20];
 }
 
 function expectHandsAtRest(scene: TestingScene): void {
@@ -169,7 +169,7 @@ describe("GameBloc", () => {
       expect(trace.receipts[38].seat).toBe(trace.winners[16]);
 
       for (const [pile, x, y] of [
-        [bloc.player.wonCards, 0, H],
+        [bloc.player.wonCards, 0, H + tableCardSize.y],
         [bloc.opponent.wonCards, 0, -80],
       ] as const) {
         for (const card of pile) {

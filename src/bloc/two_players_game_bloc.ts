@@ -3,7 +3,7 @@ import { CardMovementComponent } from "../components/card_movement_component";
 import { type AIResponse, AiResponseType, GameAI } from "../components/game_ai";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
-import type { SeatName } from "../model/parent_player";
+import type { ParentPlayer, SeatName } from "../model/parent_player";
 import { isHandOver } from "../rules/trick";
 import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
@@ -54,8 +54,13 @@ export class GameBloc extends AbstractGameBloc {
     this.startTurn();
   }
 
+  get cycle(): readonly ParentPlayer[] {
+    return [this.player, this.opponent];
+  }
+
   startTurn(): void {
-    this.updateGameState(this.playerStarts ? GameState.PlayerTurn : GameState.OpponentTurn);
+    if (this.playerStarts) this.beginTrick(this.player, GameState.PlayerTurn);
+    else this.beginTrick(this.opponent, GameState.OpponentTurn);
   }
 
   /** The human played a card (the scene has set Running). */
@@ -127,7 +132,7 @@ export class GameBloc extends AbstractGameBloc {
         await this.delay();
       }
       // At the end _checkEndGame has already set EndGame.
-      if (!(await this._checkEndGame())) this.updateGameState(GameState.PlayerTurn);
+      if (!(await this._checkEndGame())) this.beginTrick(this.player, GameState.PlayerTurn);
     } catch (e) {
       logger.error(String(e));
       throw e;
@@ -151,7 +156,7 @@ export class GameBloc extends AbstractGameBloc {
         await this.delay();
       }
       // At the end _checkEndGame has already set EndGame.
-      if (!(await this._checkEndGame())) this.updateGameState(GameState.OpponentTurn);
+      if (!(await this._checkEndGame())) this.beginTrick(this.opponent, GameState.OpponentTurn);
     } catch (e) {
       logger.error(String(e));
       throw e;
@@ -217,6 +222,22 @@ export class GameBloc extends AbstractGameBloc {
     await this._movement.opponentPullAndTakeCards(card, this.tableCards);
     this.removeCentralCardsFromTable();
     await this.dealCardsToOpponentAndPlayer();
+  }
+
+  protected restoreSeatHand(seatIndex: number, cards: Card[]): void {
+    if (seatIndex === 0) {
+      this.player.takeHandCards(cards);
+      for (const card of cards) card.show();
+    } else {
+      this.opponent.handCards.push(...cards);
+      for (const card of cards) card.hide();
+    }
+    for (const card of cards) card.setAngle(0);
+  }
+
+  protected resumeTrick(leader: ParentPlayer): void {
+    this.playerStarts = leader === this.player;
+    this.startTurn();
   }
 
   /** Keeps the trick `card` completes for the last-trick view; `answerer` played it. */

@@ -69,19 +69,17 @@ function drawnPaths(name: DrawnIconName): JSX.Element {
         />
       );
     case "textformat_123":
+      // Strokes, not a text element: digits in text would be visible text that the control's own name
+      // (the settings say "First to 3") would have to contain.
       return (
-        <text
-          x="12"
-          y="16.6"
-          fill="currentColor"
-          font-family="Quicksand, sans-serif"
-          font-weight="700"
-          font-size="13"
-          text-anchor="middle"
-          letter-spacing="-0.6"
-        >
-          123
-        </text>
+        <path
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2.1"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+          d="M2.6 9.1 5 7.3v9.4M8.6 9.6a2.5 2.5 0 0 1 4.9-.2c.2 1.3-.5 2.2-1.4 3.1l-3.5 4.2h5M16.4 8.1a2.4 2.4 0 0 1 4.1 1.3c0 1.4-1.1 2.2-2.4 2.2 1.5 0 2.7.9 2.7 2.5a2.6 2.6 0 0 1-4.7 1.3"
+        />
       );
     case "tortoise_fill":
       return (

@@ -1,8 +1,8 @@
-import { Curves, EffectController, MoveToEffect, RotateToEffect, Vector2 } from "../engine";
+import { Curves, EffectController, GameSize, MoveToEffect, RotateToEffect, Vector2 } from "../engine";
 import { logger } from "../logger";
 import { AudioService } from "../services/audio_service";
 import { locator } from "../services/service_locator";
-import type { Card } from "./card";
+import { type Card, calculateCardSize, handCardSize, tableCardSize } from "./card";
 
 /** Seconds a card takes to fly to its place. */
 export const MOVE_DURATION = 0.5;
@@ -13,10 +13,19 @@ export function waitMs(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+type Area = { readonly x: number; readonly y: number };
+
 /**
- * Where the cards of a table lie and how they fly there. Moves and turns are engine effects that run
- * over the following frames: nothing here waits for one to end.
+ * The points of a table's layout that follow from the game area alone: where the movement sends cards, and
+ * where the scene puts a card that no move has sent anywhere (a hand put back after a reload).
  */
+export interface TableLayout {
+  /** Where card `slot` of a seat's hand rests, for cards of the size given. */
+  handSlot(area: Area, seat: number, slot: number, cardSize: Area): Vector2;
+  /** Where the won cards of a side go: 0 the human's side, 1 the opponent's. */
+  pile(area: Area, side: number): Vector2;
+}
+
 /** Where one seat's cards lie: its hand slots, its place on the table, and the slot its last played card freed. */
 export class SeatSpots {
   readonly handPositions: Vector2[] = [];
@@ -24,7 +33,13 @@ export class SeatSpots {
   freeSlot = 0;
 }
 
+/**
+ * Where the cards of a table lie and how they fly there. Moves and turns are engine effects that run
+ * over the following frames: nothing here waits for one to end. The spots follow the game area: when it
+ * changes size they are computed anew in place, so a card's `spot` stays the point it belongs at.
+ */
 export abstract class AbstractCardMovementComponent {
+  /** The game area, as given: when it is the scene's own size, the layout follows it. */
   readonly gameSize: Vector2;
   readonly playerDeckPos = new Vector2();
   readonly opponentDeckPos = new Vector2();
@@ -32,9 +47,14 @@ export abstract class AbstractCardMovementComponent {
   protected readonly seatSpots: SeatSpots[];
   private _missingAudioLogged = false;
 
-  constructor(gameSize: Vector2, seats = 2) {
-    this.gameSize = gameSize.clone();
+  constructor(
+    gameSize: Vector2,
+    private readonly _layout: TableLayout,
+    seats = 2,
+  ) {
+    this.gameSize = gameSize;
     this.seatSpots = Array.from({ length: seats }, () => new SeatSpots());
+    if (gameSize instanceof GameSize) gameSize.onChange(() => this.layOutAgain());
   }
 
   get playerCardPos(): Vector2 {
@@ -69,9 +89,31 @@ export abstract class AbstractCardMovementComponent {
     this.seatSpots[1]!.freeSlot = slot;
   }
 
-  abstract initPositions(): void;
+  /** The places of the table; the piles are the layout's. */
+  initPositions(): void {
+    this.playerDeckPos.setFrom(this._layout.pile(this.gameSize, 0));
+    this.opponentDeckPos.setFrom(this._layout.pile(this.gameSize, 1));
+  }
 
-  /** Starts a move of the card to the first point; only the first point is used. */
+  /**
+   * The game area changed size: the table's places, piles and the hand slots laid so far are computed anew,
+   * each in place, for the card sizes of the new area (the human's hand at the hand size, the rest at the table
+   * size). Cards are moved by whoever holds them: every card knows its `spot`.
+   */
+  layOutAgain(): void {
+    calculateCardSize(this.gameSize);
+    this.initPositions();
+    for (const [seat, spots] of this.seatSpots.entries()) {
+      const size = seat === 0 ? handCardSize : tableCardSize;
+      for (const [i, pos] of spots.handPositions.entries())
+        pos.setFrom(this._layout.handSlot(this.gameSize, seat, i, size));
+    }
+  }
+
+  /**
+   * Starts a move of the card to the first point; only the first point is used. The point becomes the card's
+   * `spot`, so it should be one of the layout's own: it is moved with the layout.
+   */
   moveWithEffect(
     card: Card,
     points: readonly Vector2[],
@@ -79,6 +121,7 @@ export abstract class AbstractCardMovementComponent {
   ): void {
     const target = points[0];
     if (!target) throw new Error(`no point to move ${card.toString()} to`);
+    card.spot = target;
     card.add(
       new MoveToEffect(target, new EffectController({ duration: MOVE_DURATION, curve: Curves.decelerate })),
     );
@@ -96,6 +139,33 @@ export abstract class AbstractCardMovementComponent {
 
   moveCardsToOpponentDeck(cards: readonly Card[]): void {
     this._moveCardsToDeck(cards, this.opponentDeckPos);
+  }
+
+  /**
+   * A single drawn card fills the slot its seat freed last, with the card sound. The slots come from the
+   * opening deal; a hand that was not dealt here (one put back after a reload) has them made on first use.
+   */
+  protected moveDrawnCard(seat: number, card: Card): void {
+    const spots = this.seatSpots[seat]!;
+    const slot = spots.freeSlot;
+    for (let i = spots.handPositions.length; i <= slot; i++)
+      spots.handPositions.push(this._layout.handSlot(this.gameSize, seat, i, card.size));
+    card.handIndex = slot;
+    this.moveWithEffect(card, [spots.handPositions[slot]!]);
+  }
+
+  /** Lays a group of cards into a seat's hand slots, one after the other, `stepMs` apart. */
+  protected async layHand(seat: number, cards: readonly Card[], stepMs: number): Promise<void> {
+    const spots = this.seatSpots[seat]!;
+    this.playDeal();
+    for (const [i, card] of cards.entries()) {
+      // The first card's size now: the table may have been laid out anew during the last pause.
+      const pos = this._layout.handSlot(this.gameSize, seat, i, cards[0]!.size);
+      spots.handPositions.push(pos);
+      this.moveWithEffect(card, [pos], { soundOn: false });
+      await waitMs(stepMs);
+      card.handIndex = i;
+    }
   }
 
   /** Every move is started before this returns, so the caller may clear its list at once. One sound per trick. */

@@ -1,6 +1,7 @@
 import { Curves, EffectController, RotateToEffect, type Sprite, SpriteComponent, Vector2 } from "../engine";
 import { logger } from "../logger";
 import { faceFileName } from "../model/card_model";
+import type { SeatName } from "../model/parent_player";
 import {
   cardText,
   faceIdOf,
@@ -16,16 +17,22 @@ import { startStep } from "../start_step";
 export const handCardSize = new Vector2();
 export const tableCardSize = new Vector2();
 
-/** Computes both shared sizes from the game area and returns the table size. */
-export function calculateCardSize(rect: { x: number; y: number }): Vector2 {
+/** Both card sizes for a game area, without storing them. */
+export function cardSizesFor(rect: { x: number; y: number }): { hand: Vector2; table: Vector2 } {
   let width = rect.x / 4.5;
   let height = (width * 252) / 140;
   if (rect.y / height < 5) {
     height = rect.y / 4.5;
     width = (height * 140) / 252;
   }
-  handCardSize.setValues(width, height);
-  tableCardSize.setValues(0.75 * width, 0.75 * height);
+  return { hand: new Vector2(width, height), table: new Vector2(0.75 * width, 0.75 * height) };
+}
+
+/** Computes both shared sizes from the game area and returns the table size. */
+export function calculateCardSize(rect: { x: number; y: number }): Vector2 {
+  const { hand, table } = cardSizesFor(rect);
+  handCardSize.setFrom(hand);
+  tableCardSize.setFrom(table);
   return tableCardSize;
 }
 
@@ -44,6 +51,12 @@ export function setCardLabel(fn: (card: Card) => string): void {
   cardLabel = fn;
 }
 
+/** Names for the face-up cards out of the hand (the trump, the cards on the table); the scene sets it. */
+export let cardDescription: (card: Card) => string = (card) => cardLabel(card);
+export function setCardDescription(fn: (card: Card) => string): void {
+  cardDescription = fn;
+}
+
 export const CROSSWISE = (3 * Math.PI) / 2;
 
 /** Card pictures are drawn at twice their size in game units (280 × 504 for a 140 × 252 card), to stay sharp. */
@@ -55,10 +68,17 @@ export class Card extends SpriteComponent implements RuleCard {
   /** The card's identity, such as "10b" (also the face file name without ".png"). */
   readonly faceId: string;
   private _back: Sprite | null = null;
-  tapEnabled = false;
+  private _tapEnabled = false;
+  private _playable = false;
+  private _seat: SeatName | null = null;
   handIndex = -1;
   winChance = 0;
   tablePos: Vector2 | null = null;
+  /**
+   * Where the table's layout last sent the card (a hand slot, a table place, a pile): a point of the layout,
+   * which moves with it when the table is laid out anew. Null until the layout first sends the card somewhere.
+   */
+  spot: Vector2 | null = null;
 
   constructor(
     readonly original: Sprite,
@@ -79,6 +99,40 @@ export class Card extends SpriteComponent implements RuleCard {
 
   set back(sprite: Sprite) {
     this._back = sprite;
+  }
+
+  // The fields below shape the card's element in the page: a change bumps the version, so it is written.
+
+  get tapEnabled(): boolean {
+    return this._tapEnabled;
+  }
+
+  set tapEnabled(value: boolean) {
+    if (value === this._tapEnabled) return;
+    this._tapEnabled = value;
+    this.version++;
+  }
+
+  /** Whether a card of the hand can be played now; the others are marked disabled in the page. */
+  get playable(): boolean {
+    return this._playable;
+  }
+
+  set playable(value: boolean) {
+    if (value === this._playable) return;
+    this._playable = value;
+    this.version++;
+  }
+
+  /** The seat that holds or played the card, once the scene has seen it in a hand; null in the stock. */
+  get seat(): SeatName | null {
+    return this._seat;
+  }
+
+  set seat(value: SeatName | null) {
+    if (value === this._seat) return;
+    this._seat = value;
+    this.version++;
   }
 
   /** The face picture's own width in game units, before the card is sized for the table. */
@@ -144,12 +198,18 @@ export class Card extends SpriteComponent implements RuleCard {
   }
 
   override domAttributes(): Record<string, string> {
+    // A face-down card's element must not tell which card it is.
+    if (!this.isFaceUp) return { "data-card": "back" };
     const attrs: Record<string, string> = { "data-card": this.faceId };
-    if (this.tapEnabled && this.isFaceUp) {
+    if (this.tapEnabled) {
       attrs.role = "button";
       attrs.tabindex = "0";
       attrs["aria-label"] = cardLabel(this);
       attrs["data-hand-index"] = String(this.handIndex);
+      if (!this.playable) attrs["aria-disabled"] = "true";
+    } else {
+      attrs.role = "img";
+      attrs["aria-label"] = cardDescription(this);
     }
     return attrs;
   }

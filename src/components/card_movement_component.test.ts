@@ -44,11 +44,11 @@ describe("CardMovementComponent", () => {
   });
 
   it.each([
-    // area, opponent's table spot, human's table spot
-    [400, 800, [150, 280], [150, 440]],
-    [400, 600, [150, 200], [150, 333.333]],
-    [800, 400, [350, 133.333], [350, 222.222]],
-  ])("lays out a %i × %i table before any card is loaded", (w, h, opponentSpot, playerSpot) => {
+    // area, opponent's table spot, human's table spot, human's pile (a table card's height below the edge)
+    [400, 800, [150, 280], [150, 440], 920],
+    [400, 600, [150, 200], [150, 333.333], 700],
+    [800, 400, [350, 133.333], [350, 222.222], 466.667],
+  ])("lays out a %i × %i table before any card is loaded", (w, h, opponentSpot, playerSpot, pileY) => {
     handCardSize.setValues(0, 0);
     tableCardSize.setValues(0, 0);
     const movement = new CardMovementComponent(new Vector2(w, h));
@@ -57,7 +57,8 @@ describe("CardMovementComponent", () => {
     expect(movement.opponentCardPos.y).toBeCloseTo(opponentSpot[1], 3);
     expect(movement.playerCardPos.x).toBeCloseTo(playerSpot[0], 3);
     expect(movement.playerCardPos.y).toBeCloseTo(playerSpot[1], 3);
-    expect([movement.playerDeckPos.x, movement.playerDeckPos.y]).toEqual([0, h]);
+    expect(movement.playerDeckPos.x).toBe(0);
+    expect(movement.playerDeckPos.y).toBeCloseTo(pileY, 3);
     expect([movement.opponentDeckPos.x, movement.opponentDeckPos.y]).toEqual([0, -80]);
   });
 
@@ -76,8 +77,9 @@ describe("CardMovementComponent", () => {
       expectAt(c, 200 - step + i * step, y);
       expect(c.handIndex).toBe(i);
     });
+    // The opponent's hand spaced as the human's, for its table-sized cards.
     [o0, o1, o2].forEach((c, i) => {
-      expectAt(c, 100 + i * 100, 20);
+      expectAt(c, 200 + (i - 1) * 1.2 * tableCardSize.x, 20);
       expect(c.handIndex).toBe(i);
     });
     expect(sound.played).toHaveLength(2);
@@ -124,7 +126,7 @@ describe("CardMovementComponent", () => {
 
   it.each([
     // The human's version waits another second after the move; the opponent's returns at once.
-    ["human", "playerPullAndTakeCard", [0, 800], false],
+    ["human", "playerPullAndTakeCard", [0, 920], false],
     ["opponent", "opponentPullAndTakeCards", [0, -80], true],
   ] as const)(
     "finishes a trick taken by the %s: a second, then the pile face down at 0.1",

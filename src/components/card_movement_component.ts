@@ -1,25 +1,45 @@
 import { Vector2 } from "../engine";
 import { logger } from "../logger";
-import { AbstractCardMovementComponent, waitMs } from "./abstract_card_movement_component";
-import { type Card, calculateCardSize, tableCardSize } from "./card";
+import { AbstractCardMovementComponent, type TableLayout } from "./abstract_card_movement_component";
+import { type Card, calculateCardSize, cardSizesFor, tableCardSize } from "./card";
 
 /** Pause between the cards of an opening hand. */
 const DEAL_STEP_MS = 150;
+/** How far the centres of neighbouring hand cards lie apart, in card widths. */
+const HAND_STEP = 1.2;
+
+/**
+ * The two-player layout. Both hands are centred, their cards a fifth of a card apart: the human's along the
+ * bottom, the opponent's along the top edge, partly above it, clear of the close button. Both piles lie off
+ * the screen, the human's wholly below the bottom edge (a corner of it would show under the turn message).
+ */
+export const twoPlayerLayout: TableLayout = {
+  handSlot(area, seat, i, cardSize) {
+    const x = area.x / 2 + (i - 1) * HAND_STEP * cardSize.x;
+    return new Vector2(x, seat === 0 ? area.y - 0.8 * cardSize.y : 20);
+  },
+  pile(area, side) {
+    return side === 0 ? new Vector2(0, area.y + cardSizesFor(area).table.y) : new Vector2(0, -80);
+  },
+};
 
 /**
  * The two-player table: the human's hand along the bottom, the opponent's face down along the top edge,
  * the two played cards one above the other left of the centre, the stock at the right edge.
  */
 export class CardMovementComponent extends AbstractCardMovementComponent {
-  initPositions(): void {
+  constructor(gameSize: Vector2) {
+    super(gameSize, twoPlayerLayout);
+  }
+
+  override initPositions(): void {
+    super.initPositions();
     const w = this.gameSize.x;
     const h = this.gameSize.y;
     // The shared card sizes are otherwise known only once a card is loaded, which happens after the
     // controller lays out its table; they depend on the game area alone, so compute them here.
     calculateCardSize(this.gameSize);
     const th = tableCardSize.y;
-    this.playerDeckPos.setValues(0, h);
-    this.opponentDeckPos.setValues(0, -80);
     this.opponentCardPos.setValues(w / 2 - 50, h / 2 - th);
     this.playerCardPos.setValues(w / 2 - 50, h / 2 + th / 3);
     logger.debug("screen width = ", w, ", center: ", w / 2);
@@ -29,47 +49,21 @@ export class CardMovementComponent extends AbstractCardMovementComponent {
   /** A drawn card takes the slot of the card just played; an opening hand is laid out left to right. */
   async movePlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
     if (cards.length === 1) {
-      const card = cards[0];
-      card.handIndex = this.playerFreeSlot;
-      this.moveWithEffect(card, [this._slot(this.playerHandPositions, this.playerFreeSlot)]);
+      this.moveDrawnCard(0, cards[0]);
       return;
     }
     if (cards.length === 0) return;
-    const cw = cards[0].size.x;
-    const ch = cards[0].size.y;
-    logger.debug("cardWidth = ", cw);
-    this.playDeal();
-    const step = 1.2 * cw;
-    let x = this.gameSize.x / 2 - step;
-    const y = this.gameSize.y - 0.8 * ch;
-    for (const [i, card] of cards.entries()) {
-      const pos = new Vector2(x, y);
-      this.playerHandPositions.push(pos);
-      this.moveWithEffect(card, [pos], { soundOn: false });
-      await waitMs(DEAL_STEP_MS);
-      card.handIndex = i;
-      x += step;
-    }
+    logger.debug("cardWidth = ", cards[0].size.x);
+    await this.layHand(0, cards, DEAL_STEP_MS);
   }
 
   async moveOpponentCardsToGamePos(cards: readonly Card[]): Promise<void> {
     if (cards.length === 1) {
-      const card = cards[0];
-      card.handIndex = this.opponentFreeSlot;
-      this.moveWithEffect(card, [this._slot(this.opponentHandPositions, this.opponentFreeSlot)]);
+      this.moveDrawnCard(1, cards[0]);
       return;
     }
     if (cards.length === 0) return;
-    this.playDeal();
-    let x = this.gameSize.x / 2 - 100;
-    for (const [i, card] of cards.entries()) {
-      const pos = new Vector2(x, 20);
-      this.opponentHandPositions.push(pos);
-      this.moveWithEffect(card, [pos], { soundOn: false });
-      await waitMs(DEAL_STEP_MS);
-      card.handIndex = i;
-      x += 100;
-    }
+    await this.layHand(1, cards, DEAL_STEP_MS);
   }
 
   movePlayerCardToFreePos(card: Card): void {
@@ -97,11 +91,5 @@ export class CardMovementComponent extends AbstractCardMovementComponent {
     await this.delay();
     tableCards.push(card);
     this.moveCardsToOpponentDeck(tableCards);
-  }
-
-  private _slot(positions: readonly Vector2[], index: number): Vector2 {
-    const pos = positions[index];
-    if (!pos) throw new Error(`no hand slot ${index}: the opening hand has not been laid out`);
-    return pos;
   }
 }

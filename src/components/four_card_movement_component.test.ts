@@ -8,8 +8,8 @@ import { Game, Vector2 } from "../engine";
 import { runFrames } from "../engine/testing";
 import { Suit } from "../rules/cards";
 import { PILE_ANGLE } from "./abstract_card_movement_component";
-import type { Card } from "./card";
-import { FourCardMovementComponent } from "./four_card_movement_component";
+import { type Card, cardSizesFor } from "./card";
+import { FourCardMovementComponent, fourPlayerMiddleY } from "./four_card_movement_component";
 import { makeCards } from "./test_cards";
 
 function xy(v: Vector2): [number, number] {
@@ -64,21 +64,105 @@ describe("FourCardMovementComponent", () => {
   });
 
   it.each([
-    // area; player, opponent, partner, second opponent table places; team B's pile
-    [800, 400, [450, 260], [450, 40], [300, 40], [300, 260], [1000, 400 / 3]],
-    [400, 800, [250, 460], [250, 240], [100, 240], [100, 460], [600, 800 / 3]],
-    [400, 600, [250, 360], [250, 140], [100, 140], [100, 360], [600, 200]],
-  ])("lays out a %i × %i table", (w, h, player, opponent, partner, second, pileB) => {
+    // The middle row, where the stock lies; the table places: the human's and the opponent's to the right,
+    // the partner's and the second opponent's to the left; team A's pile below the bottom edge.
+    {
+      w: 800,
+      h: 400,
+      middle: 172.222,
+      places: {
+        player: [425.926, 250],
+        opponent: [425.926, 94.444],
+        partner: [374.074, 94.444],
+        second: [374.074, 250],
+      },
+      piles: [
+        [0, 466.667],
+        [1000, 133.333],
+      ],
+    },
+    {
+      w: 400,
+      h: 800,
+      middle: 350,
+      places: {
+        player: [246.667, 490],
+        opponent: [246.667, 210],
+        partner: [153.333, 210],
+        second: [153.333, 490],
+      },
+      piles: [
+        [0, 920],
+        [600, 266.667],
+      ],
+    },
+    {
+      w: 400,
+      h: 600,
+      middle: 258.333,
+      places: {
+        player: [238.889, 375],
+        opponent: [238.889, 141.667],
+        partner: [161.111, 141.667],
+        second: [161.111, 375],
+      },
+      piles: [
+        [0, 700],
+        [600, 200],
+      ],
+    },
+  ])("lays out a $w × $h table", ({ w, h, middle, places, piles }) => {
     const m = new FourCardMovementComponent(new Vector2(w, h));
     m.initPositions();
+    const close = (v: Vector2, [x, y]: number[]) => {
+      expect(v.x).toBeCloseTo(x!, 3);
+      expect(v.y).toBeCloseTo(y!, 3);
+    };
     expect(xy(m.centerPos)).toEqual([w / 2, h / 2]);
-    expect(xy(m.playerCardPos)).toEqual(player);
-    expect(xy(m.opponentCardPos)).toEqual(opponent);
-    expect(xy(m.secondPlayerCardPos)).toEqual(partner);
-    expect(xy(m.secondOpponentCardPos)).toEqual(second);
-    expect(xy(m.playerDeckPos)).toEqual([0, h]);
-    expect(m.opponentDeckPos.x).toBe(pileB[0]);
-    expect(m.opponentDeckPos.y).toBeCloseTo(pileB[1], 9);
+    expect(fourPlayerMiddleY({ x: w, y: h })).toBeCloseTo(middle, 3);
+    close(m.playerCardPos, places.player);
+    close(m.opponentCardPos, places.opponent);
+    close(m.secondPlayerCardPos, places.partner);
+    close(m.secondOpponentCardPos, places.second);
+    close(m.playerDeckPos, piles[0]!);
+    close(m.opponentDeckPos, piles[1]!);
+  });
+
+  it("at any phone size, the played cards, the stock and the trump lie apart, between the hands", () => {
+    type Rect = { x: number; y: number; w: number; h: number };
+    const rect = (c: { x: number; y: number }, w: number, h: number): Rect => ({
+      x: c.x - w / 2,
+      y: c.y - h / 2,
+      w,
+      h,
+    });
+    const apart = (a: Rect, b: Rect) =>
+      a.x + a.w <= b.x || b.x + b.w <= a.x || a.y + a.h <= b.y || b.y + b.h <= a.y;
+    const overlaps: string[] = [];
+    for (let w = 320; w <= 480; w += 20) {
+      for (let h = 560; h <= 1000; h += 40) {
+        const m = new FourCardMovementComponent(new Vector2(w, h));
+        m.initPositions();
+        const { hand, table } = cardSizesFor({ x: w, y: h });
+        // The stock right of the middle by half a 140-wide picture, the trump across 70 to its left.
+        const stock = { x: w / 2 + 70, y: fourPlayerMiddleY({ x: w, y: h }) };
+        const things: [string, Rect][] = [
+          ["stock", rect(stock, table.x, table.y)],
+          ["trump", rect({ x: stock.x - 70, y: stock.y }, table.y, table.x)],
+          ...[m.playerCardPos, m.opponentCardPos, m.secondPlayerCardPos, m.secondOpponentCardPos].map(
+            (p, i) => [`place ${i}`, rect(p, table.x, table.y)] as [string, Rect],
+          ),
+        ];
+        for (const [i, [a, ra]] of things.entries()) {
+          // The stock lies on the trump, as meant; nothing else touches.
+          for (const [b, rb] of things.slice(i + 1))
+            if (!apart(ra, rb) && b !== "trump") overlaps.push(`${w}×${h}: ${a} and ${b}`);
+          if (ra.y < table.y / 2 || ra.y + ra.h > h - hand.y)
+            overlaps.push(`${w}×${h}: ${a} outside the hands`);
+        }
+      }
+    }
+    expect(overlaps).toEqual([]);
   });
 
   it("lays each seat's opening hand along its edge, one sound per hand", async () => {
@@ -97,7 +181,7 @@ describe("FourCardMovementComponent", () => {
     const expected = (i: number) => [
       [200 - 1.2 * hw + i * 1.2 * hw, 800 - hh / 2],
       [400 + th / 4, 300 + i * 100],
-      [100 + i * 100, 0],
+      [200 + (i - 1) * 1.2 * hands[2][0].size.x, 0],
       [-th / 4, 300 + i * 100],
     ];
     for (let i = 0; i < 3; i++) {
@@ -107,7 +191,6 @@ describe("FourCardMovementComponent", () => {
         expect(hand[i].position.y).toBeCloseTo(expected(i)[seat][1], 6);
       });
     }
-    expect(xy(hands[2][0].position)).toEqual([100, 0]);
     expect(sound.played).toHaveLength(4);
   });
 

@@ -1,15 +1,30 @@
 import { Vector2 } from "../engine";
 import { logger } from "../logger";
 import { OPPONENT_SEAT, PLAYER_SEAT, SECOND_OPPONENT_SEAT, SECOND_PLAYER_SEAT } from "../rules/trick";
-import { AbstractCardMovementComponent, waitMs } from "./abstract_card_movement_component";
-import type { Card } from "./card";
+import { AbstractCardMovementComponent, type TableLayout } from "./abstract_card_movement_component";
+import { type Card, cardSizesFor } from "./card";
 
 /** Pause between the cards of an opening hand. */
 const DEAL_STEP_MS = 50;
+/** How far the centres of neighbouring hand cards along the bottom and top edges lie apart, in card widths. */
+const HAND_STEP = 1.2;
+/** How far the two columns of played cards lie either side of the centre, in card widths. */
+const COLUMN_OFFSET = 0.7;
+/** How far the rows of played cards lie above and below the stock's row, in card heights. */
+const ROW_OFFSET = 7 / 6;
+
+/**
+ * The height of the four-player table's middle row, where the stock and the trump lie between the two rows of
+ * played cards: halfway between the partner's cards along the top edge and the top of the human's hand.
+ */
+export function fourPlayerMiddleY(gameSize: { x: number; y: number }): number {
+  const { hand, table } = cardSizesFor(gameSize);
+  return (table.y / 2 + gameSize.y - hand.y) / 2;
+}
 
 /** How a seat's cards are laid out and logged, beside the spots the base keeps for it. */
 interface SeatLayout {
-  /** Where card `i` of the opening hand rests, from the area and the first card's size at that moment. */
+  /** Where card `i` of the hand rests, from the area and the size the seat's cards have. */
   slot(i: number, width: number, height: number, w: number, h: number): Vector2;
   handLog: string;
   playLog: string;
@@ -20,7 +35,7 @@ interface SeatLayout {
 /** By seat in the cycle of play; the side seats' cards lie across, so their height reaches into the screen. */
 const LAYOUTS: readonly SeatLayout[] = [
   {
-    slot: (i, width, height, w, h) => new Vector2(width / 2 - 1.2 * w + i * 1.2 * w, height - h / 2),
+    slot: (i, width, height, w, h) => new Vector2(width / 2 + (i - 1) * HAND_STEP * w, height - h / 2),
     handLog: "move player card to pos ",
     playLog: "player ",
     logsPlace: false,
@@ -32,7 +47,8 @@ const LAYOUTS: readonly SeatLayout[] = [
     logsPlace: false,
   },
   {
-    slot: (i, width) => new Vector2(width / 2 - 100 + i * 100, 0),
+    // Spaced like the human's hand, which keeps the first card clear of the close button on a small phone.
+    slot: (i, width, _height, w) => new Vector2(width / 2 + (i - 1) * HAND_STEP * w, 0),
     handLog: "move player card to pos ",
     playLog: "second player ",
     logsPlace: true,
@@ -45,16 +61,31 @@ const LAYOUTS: readonly SeatLayout[] = [
   },
 ];
 
+/** The four-player layout: team A's pile wholly below the bottom edge (a corner would show beside the hand). */
+export const fourPlayerLayout: TableLayout = {
+  handSlot(area, seat, i, cardSize) {
+    const layout = LAYOUTS[seat];
+    if (!layout) throw new Error(`no seat ${seat} at a table of four`);
+    return layout.slot(i, area.x, area.y, cardSize.x, cardSize.y);
+  },
+  pile(area, side) {
+    return side === 0
+      ? new Vector2(0, area.y + cardSizesFor(area).table.y)
+      : new Vector2(area.x + 200, area.y / 3);
+  },
+};
+
 /**
  * The four-player table: the human at the bottom, `opponent` at the right edge, the partner at the top,
- * `secondOpponent` at the left edge; the four played cards form a block around the centre. The layout
- * follows each card's `handIndex`, never the order of its seat's hand list.
+ * `secondOpponent` at the left edge. The stock and the trump lie in the middle row, the played cards in a row
+ * above it (partner, opponent) and one below it (second opponent, human), so that none covers another. The
+ * layout follows each card's `handIndex`, never the order of its seat's hand list.
  */
 export class FourCardMovementComponent extends AbstractCardMovementComponent {
   readonly centerPos = new Vector2();
 
   constructor(gameSize: Vector2) {
-    super(gameSize, 4);
+    super(gameSize, fourPlayerLayout, 4);
   }
 
   get secondPlayerCardPos(): Vector2 {
@@ -81,16 +112,19 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
     return this.seatSpots[SECOND_OPPONENT_SEAT]!.freeSlot;
   }
 
-  initPositions(): void {
+  override initPositions(): void {
+    super.initPositions();
     const w = this.gameSize.x;
     const h = this.gameSize.y;
+    const { table } = cardSizesFor(this.gameSize);
+    const middle = fourPlayerMiddleY(this.gameSize);
+    const dx = COLUMN_OFFSET * table.x;
+    const dy = ROW_OFFSET * table.y;
     this.centerPos.setValues(w / 2, h / 2);
-    this.playerDeckPos.setValues(0, h);
-    this.opponentDeckPos.setValues(w + 200, h / 3);
-    this.opponentCardPos.setValues(w / 2 + 50, h / 2 - 160);
-    this.playerCardPos.setValues(w / 2 + 50, h / 2 + 60);
-    this.secondPlayerCardPos.setValues(w / 2 - 100, h / 2 - 160);
-    this.secondOpponentCardPos.setValues(w / 2 - 100, h / 2 + 60);
+    this.opponentCardPos.setValues(w / 2 + dx, middle - dy);
+    this.playerCardPos.setValues(w / 2 + dx, middle + dy);
+    this.secondPlayerCardPos.setValues(w / 2 - dx, middle - dy);
+    this.secondOpponentCardPos.setValues(w / 2 - dx, middle + dy);
     logger.debug("screen width = ", w, ", center: ", w / 2);
   }
 
@@ -128,29 +162,16 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
 
   /**
    * A single drawn card fills the slot its seat freed last, with the card sound. An opening hand sounds once,
-   * then each card goes to its slot 50 ms apart; w and h are the first card's size at that moment.
+   * then each card goes to its slot 50 ms apart, placed for the size the group's first card has.
    */
   async moveCardsToHand(seat: number, cards: readonly Card[]): Promise<void> {
-    const spots = this.seatSpots[seat]!;
-    const layout = LAYOUTS[seat]!;
     if (cards.length === 0) return;
     if (cards.length === 1) {
-      const pos = spots.handPositions[spots.freeSlot];
-      if (!pos) throw new Error(`no hand slot ${spots.freeSlot}: the opening hand has not been laid out`);
-      logger.debug(layout.handLog, spots.freeSlot);
-      cards[0]!.handIndex = spots.freeSlot;
-      this.moveWithEffect(cards[0]!, [pos]);
+      logger.debug(LAYOUTS[seat]!.handLog, this.seatSpots[seat]!.freeSlot);
+      this.moveDrawnCard(seat, cards[0]!);
       return;
     }
-    const { x: w, y: h } = cards[0]!.size;
-    this.playDeal();
-    for (const [i, card] of cards.entries()) {
-      const pos = layout.slot(i, this.gameSize.x, this.gameSize.y, w, h);
-      spots.handPositions.push(pos);
-      this.moveWithEffect(card, [pos], { soundOn: false });
-      await waitMs(DEAL_STEP_MS);
-      card.handIndex = i;
-    }
+    await this.layHand(seat, cards, DEAL_STEP_MS);
   }
 
   /** Sends a played card to its seat's table place; the slot it leaves takes the seat's next drawn card. */

@@ -1,4 +1,4 @@
-import type { Effect } from "./effects";
+import { type Effect, MoveToEffect } from "./effects";
 import type { Game } from "./game";
 import type { Sprite } from "./sprite";
 import { Vector2 } from "./vector";
@@ -53,6 +53,21 @@ export class Component {
 
   /** Called once, when first added to a game, before it takes part in frames. */
   onLoad(): void | Promise<void> {}
+
+  /**
+   * The component now belongs at (x, y), as when its layout was redone: a move under way ends there instead,
+   * in the time it has left; otherwise the component is put there at once.
+   */
+  relocate(x: number, y: number): void {
+    const moves = this.effects.filter((e): e is MoveToEffect => e instanceof MoveToEffect && !e.done);
+    const last = moves.pop();
+    if (!last) {
+      this.setPosition(x, y);
+      return;
+    }
+    for (const m of moves) m.cancel();
+    last.retarget(new Vector2(x, y));
+  }
 
   add(effect: Effect): void {
     effect.attach(this);

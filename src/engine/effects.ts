@@ -81,6 +81,16 @@ export abstract class Effect {
     return this.started && !this.done;
   }
 
+  /** The eased progress applied so far, in [0, 1]. */
+  protected get progressReached(): number {
+    return this.progress;
+  }
+
+  /** Stops the effect where it is: it neither finishes nor calls `onComplete`. */
+  cancel(): void {
+    this.done = true;
+  }
+
   /** The effects of the component this effect belongs to. */
   get targetEffects(): readonly Effect[] {
     return this.target.effects;
@@ -127,6 +137,21 @@ export class MoveToEffect extends Effect {
     markOverlaps(this, MoveToEffect);
   }
 
+  /**
+   * The move ends on `destination` instead, from where the component is now, in the time it has left. It must
+   * be the component's only move under way (see `Component.relocate`).
+   */
+  retarget(destination: Vector2): void {
+    this.destination.setFrom(destination);
+    this.overlapped = false;
+    if (!this.isRunning) return;
+    const left = 1 - this.progressReached;
+    const p = this.target.position;
+    // Curves that overshoot may leave nothing to spread: the move's end puts the component there anyway.
+    const scale = left > 1e-9 ? 1 / left : 0;
+    this.offset.setValues((destination.x - p.x) * scale, (destination.y - p.y) * scale);
+  }
+
   protected apply(_progress: number, delta: number): void {
     const p = this.target.position;
     this.target.setPosition(p.x + this.offset.x * delta, p.y + this.offset.y * delta);
@@ -137,7 +162,17 @@ export class MoveToEffect extends Effect {
   }
 }
 
-/** Turns the component to an angle (radians, clockwise). */
+/** The same turn as `delta` (radians), the short way round: in [−π, π]. */
+function shortestTurn(delta: number): number {
+  const full = 2 * Math.PI;
+  return delta - full * Math.round(delta / full);
+}
+
+/**
+ * Turns the component to an angle (radians, clockwise) the short way round: a card lying at 3π/2 turns a
+ * quarter to upright rather than three quarters through upside down. A turn that ran alone ends exactly on
+ * the angle given.
+ */
 export class RotateToEffect extends Effect {
   private delta = 0;
   overlapped = false;
@@ -150,7 +185,7 @@ export class RotateToEffect extends Effect {
   }
 
   protected onStart(): void {
-    this.delta = this.angle - this.target.angle;
+    this.delta = shortestTurn(this.angle - this.target.angle);
     markOverlaps(this, RotateToEffect);
   }
 

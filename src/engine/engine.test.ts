@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Component } from "./component";
 import { Curves } from "./curves";
 import { EffectController, MoveToEffect, RotateToEffect } from "./effects";
-import { Game } from "./game";
+import { Game, GameSize } from "./game";
 import { Vector2 } from "./vector";
 
 class Tappable extends Component {
@@ -93,6 +93,62 @@ describe("effects", () => {
     expect(c.angle).toBeCloseTo(0.5);
   });
 
+  it.each([
+    // from, to, the turn it takes
+    ["crosswise to upright", (3 * Math.PI) / 2, 0, Math.PI / 2],
+    ["upright to crosswise", 0, (3 * Math.PI) / 2, -Math.PI / 2],
+    ["a little", 0, 0.1, 0.1],
+    ["a little back", 0.1, 0, -0.1],
+    ["past a full turn", 5 * Math.PI, 0, -Math.PI],
+  ])("turns the short way round: %s", (_name, from, to, turn) => {
+    const c = new Component();
+    c.setAngle(from);
+    c.add(new RotateToEffect(to, new EffectController({ duration: 0.4, curve: Curves.ease })));
+    const onTheWay: number[] = [];
+    for (c.update(1 / 60); c.effects.length > 0; c.update(1 / 60)) onTheWay.push(c.angle);
+    // Every angle on the way lies between the start and the start plus the turn; the end is the angle given.
+    const lo = Math.min(from, from + turn) - 1e-9;
+    const hi = Math.max(from, from + turn) + 1e-9;
+    expect(onTheWay.length).toBeGreaterThan(10);
+    expect(onTheWay.filter((a) => a < lo || a > hi)).toEqual([]);
+    expect(c.angle).toBe(to);
+  });
+
+  it("relocates a component at rest at once", () => {
+    const c = new Component();
+    c.setPosition(10, 10);
+    c.relocate(40, 300);
+    expect([c.position.x, c.position.y]).toEqual([40, 300]);
+  });
+
+  it("relocates a component in flight: its move lands on the new point in the time it had left", () => {
+    const c = new Component();
+    const move = new MoveToEffect(
+      new Vector2(100, 0),
+      new EffectController({ duration: 0.5, curve: Curves.decelerate }),
+    );
+    c.add(move);
+    run(c, Array(10).fill(1 / 60));
+    c.relocate(40, 300);
+    run(c, Array(19).fill(1 / 60));
+    expect(move.done).toBe(false);
+    expect(c.position.y).toBeGreaterThan(200);
+    expect(c.position.y).toBeLessThan(300);
+    run(c, [1 / 60]);
+    expect(move.done).toBe(true);
+    expect([c.position.x, c.position.y]).toEqual([40, 300]);
+  });
+
+  it("relocates a component with two moves under way: only the last goes on, to the new point", () => {
+    const c = new Component();
+    c.add(new MoveToEffect(new Vector2(100, 0), new EffectController({ duration: 0.5 })));
+    c.add(new MoveToEffect(new Vector2(0, 100), new EffectController({ duration: 0.5 })));
+    run(c, Array(10).fill(1 / 60));
+    c.relocate(-50, -50);
+    run(c, Array(40).fill(1 / 60));
+    expect([c.position.x, c.position.y]).toEqual([-50, -50]);
+  });
+
   it("gives the curves their named shapes, exact at both ends", () => {
     for (const curve of Object.values(Curves)) {
       expect(curve(0)).toBeCloseTo(0, 6);
@@ -148,6 +204,41 @@ describe("game", () => {
     expect(g.tapAt(580, 500)).toBe(true); // inside once turned crosswise
     expect(g.tapAt(500, 580)).toBe(false);
     expect([below.taps, cover.taps, free.taps, rotated.taps]).toEqual([1, 0, 1, 1]);
+  });
+
+  it("lays out again on a new size: the size's listeners first, then the game's own onGameResize", () => {
+    const heard: string[] = [];
+    class Resized extends Game {
+      protected override onGameResize(): void {
+        heard.push(`game ${this.size.x}x${this.size.y}`);
+      }
+    }
+    const g = new Resized();
+    expect(g.size).toBeInstanceOf(GameSize);
+    const stop = g.size.onChange(() => heard.push(`layout ${g.size.x}x${g.size.y}`));
+    g.setSize(390, 844);
+    g.setSize(390, 844);
+    g.setSize(844, 390);
+    stop();
+    g.setSize(390, 844);
+    expect(heard).toEqual([
+      "layout 390x844",
+      "game 390x844",
+      "layout 844x390",
+      "game 844x390",
+      "game 390x844",
+    ]);
+  });
+
+  it("redraws the overlays shown when asked, without a new generation", () => {
+    const g = new Game();
+    let calls = 0;
+    g.overlays.add("CounterPanel");
+    const before = g.overlays.activeOverlays;
+    g.overlays.subscribe(() => calls++);
+    g.overlays.refresh();
+    expect(calls).toBe(1);
+    expect(g.overlays.activeOverlays).toEqual(before);
   });
 
   it("notifies overlay changes only when something changed, with a new generation per show", () => {

@@ -4,13 +4,37 @@ import { DomRenderer } from "./renderer";
 import { Vector2 } from "./vector";
 
 /**
+ * The game area's size. A layout computed from it (a table's spots) listens for changes; the game's own
+ * `onGameResize` runs after every listener, so it finds the layouts already redone.
+ */
+export class GameSize extends Vector2 {
+  private readonly _listeners = new Set<() => void>();
+
+  /** Calls `listener` after each change of the size; returns the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  override setValues(x: number, y: number): void {
+    if (x === this.x && y === this.y) return;
+    super.setValues(x, y);
+    for (const l of [...this._listeners]) l();
+  }
+
+  override setFrom(other: Vector2): void {
+    this.setValues(other.x, other.y);
+  }
+}
+
+/**
  * A game area of `size` (CSS pixels, origin top-left, y down) with children drawn in priority order
  * (ties keep insertion order). `onLoad` is awaited before the first frame; `update(dt)` runs once per
  * frame with `dt` in seconds. Nothing here reads the wall clock: frames come from
  * requestAnimationFrame's timestamps once attached, or from whoever calls `update` in tests.
  */
 export class Game {
-  readonly size = new Vector2();
+  readonly size = new GameSize();
   readonly overlays = new OverlayManager();
   private readonly _children: Component[] = [];
   private sorted: Component[] | null = null;
@@ -20,6 +44,7 @@ export class Game {
   private renderer: DomRenderer | null = null;
   private frameHandle = 0;
   private lastTimestamp: number | null = null;
+  private resizeObserver: ResizeObserver | null = null;
   /** Bumped whenever the set or order of children changes. */
   orderVersion = 0;
 
@@ -31,9 +56,15 @@ export class Game {
     return this._isLoaded;
   }
 
+  /** A new size for the game area: the layouts listening to `size` are redone, then `onGameResize` runs. */
   setSize(width: number, height: number): void {
+    if (width === this.size.x && height === this.size.y) return;
     this.size.setValues(width, height);
+    this.onGameResize();
   }
+
+  /** The game area changed size (a turned phone, a resized window); subclasses lay their children out again. */
+  protected onGameResize(): void {}
 
   /** The children in drawing order, lowest priority first. */
   get children(): readonly Component[] {
@@ -111,11 +142,19 @@ export class Game {
     return false;
   }
 
-  /** Shows the game in `element` and starts the frame loop once loaded. */
+  /** Shows the game in `element`, whose size the game area follows, and starts the frame loop once loaded. */
   attach(element: HTMLElement): Promise<void> {
     this.detach();
-    const rect = element.getBoundingClientRect();
-    if (rect.width > 0 && rect.height > 0) this.setSize(rect.width, rect.height);
+    const follow = () => {
+      const rect = element.getBoundingClientRect();
+      // A hidden element measures 0: the area keeps the size it had.
+      if (rect.width > 0 && rect.height > 0) this.setSize(rect.width, rect.height);
+    };
+    follow();
+    if (typeof ResizeObserver !== "undefined") {
+      this.resizeObserver = new ResizeObserver(follow);
+      this.resizeObserver.observe(element);
+    }
     this.renderer = new DomRenderer(element, this);
     return this.load().then(() => {
       if (!this.renderer) return;
@@ -133,6 +172,8 @@ export class Game {
   }
 
   detach(): void {
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
     if (this.frameHandle) cancelAnimationFrame(this.frameHandle);
     this.frameHandle = 0;
     this.renderer?.dispose();

@@ -19,6 +19,11 @@ export class OverlayManager {
     this.notify();
   }
 
+  /** The overlays shown stay the same but their content or place changed (a new layout): the screen draws them again. */
+  refresh(): void {
+    this.notify();
+  }
+
   isActive(name: string): boolean {
     return this.active.has(name);
   }

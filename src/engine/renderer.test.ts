@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SpriteComponent } from "./component";
 import { Game } from "./game";
 import { DomRenderer } from "./renderer";
@@ -41,5 +41,49 @@ describe("DOM renderer", () => {
       expect(host.querySelectorAll("[data-sprite]")).toHaveLength(1);
       observer.disconnect();
     });
+  });
+});
+
+describe("a game attached to an element", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("follows the element's size, and stops when detached", async () => {
+    let observed: (() => void) | null = null;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          observed = callback;
+        }
+        observe() {}
+        disconnect() {
+          observed = null;
+        }
+      },
+    );
+    const host = document.createElement("div");
+    let rect = { width: 390, height: 844 };
+    host.getBoundingClientRect = () => ({
+      ...rect,
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      toJSON() {},
+    });
+    const game = new Game();
+    await game.attach(host);
+    expect([game.size.x, game.size.y]).toEqual([390, 844]);
+    rect = { width: 844, height: 390 };
+    observed!();
+    expect([game.size.x, game.size.y]).toEqual([844, 390]);
+    // A hidden element measures nothing: the game keeps its size.
+    rect = { width: 0, height: 0 };
+    observed!();
+    expect([game.size.x, game.size.y]).toEqual([844, 390]);
+    game.detach();
+    expect(observed).toBeNull();
   });
 });

@@ -1,15 +1,28 @@
-import { type AbstractGameBloc, GameState } from "../bloc/abstract_game_bloc";
+import { type AbstractGameBloc, GameState, type TakenTrick } from "../bloc/abstract_game_bloc";
 import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
 import { GameBloc } from "../bloc/two_players_game_bloc";
-import { type Card, type CardTapListener, setCardLabel } from "../components/card";
-import { Game, images, SpriteComponent } from "../engine";
-import { t } from "../i18n";
+import {
+  Card,
+  type CardTapListener,
+  calculateCardSize,
+  handCardSize,
+  setCardDescription,
+  setCardLabel,
+  tableCardSize,
+} from "../components/card";
+import { twoPlayerLayout } from "../components/card_movement_component";
+import { fourPlayerLayout, fourPlayerMiddleY } from "../components/four_card_movement_component";
+import { Game, images, SpriteComponent, Vector2 } from "../engine";
 import { logger } from "../logger";
 import { Deck } from "../model/deck";
+import type { ParentPlayer } from "../model/parent_player";
+import { Rank, type Suit } from "../rules/cards";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
+import { clearSavedHand, currentMatch, type SavedHand, writeSavedHand } from "./saved_hand";
+import { cardName, describeCard } from "./table_texts";
 
 /** The overlay names of the game screen that the scene shows and hides. */
 export const Overlay = {
@@ -17,7 +30,16 @@ export const Overlay = {
   closeButton: "CloseButton",
   turnMessage: "TurnMessagePanel",
   counter: "CounterPanel",
+  trumpReminder: "TrumpReminder",
 } as const;
+
+/** The states that ask a seat for its move. */
+const TURNS: ReadonlySet<GameState> = new Set([
+  GameState.PlayerTurn,
+  GameState.OpponentTurn,
+  GameState.SecondPlayerTurn,
+  GameState.SecondOpponentTurn,
+]);
 
 /** Pause between the rebuilds of the counter panel at the start of a hand. */
 const COUNTER_REFRESH_MS = 130;
@@ -29,25 +51,30 @@ export interface BaseGameWidgetOptions {
   prefs?: PreferencesService;
   /** Uniform in [0, 1) for the shuffle; tests make the deal predictable. */
   random?: () => number;
-}
-
-/** The accessible name of a card button: its rank and suit in the player's language. */
-function translatedCardLabel(card: Card): string {
-  return t("card.label", { rank: t(`rank.${card.rank}`), suit: t(`suit.${card.suit}`) });
+  /** A hand saved before the app was closed: it is put back on the table instead of a new deal. */
+  resume?: SavedHand;
 }
 
 /**
  * The stock's spot, where every card of the stock lies face down at the start of a hand: the right edge
  * with two players; with four, right of the centre by half the picture's own width (the card has not been
- * sized for the table yet), so that the trump card 70 units to its left lies in the middle.
+ * sized for the table yet), so that the trump card 70 units to its left lies in the middle, and in the
+ * table's middle row, between the two rows of played cards.
  */
 export function stockSpot(
   gameSize: { x: number; y: number },
   twoPlayers: boolean,
-  card: Card,
+  card: { readonly imageWidth: number },
 ): [number, number] {
   const { x: w, y: h } = gameSize;
-  return twoPlayers ? [w - 40, h / 2] : [w / 2 + card.imageWidth / 2, h / 2];
+  return twoPlayers ? [w - 40, h / 2] : [w / 2 + card.imageWidth / 2, fourPlayerMiddleY(gameSize)];
+}
+
+/** The trump suit, shown where the stock stood once the stock is out: its name and a picture of its pip. */
+export interface TrumpReminder {
+  readonly suit: Suit;
+  /** The face of the suit's ace, whose middle is the suit's pip. */
+  readonly picture: string;
 }
 
 /** A game of the engine that adds nothing of its own: the base of the game scenes. */
@@ -61,11 +88,24 @@ export class AbstractGame extends Game {}
 export class BaseGameWidget extends AbstractGame implements CardTapListener {
   /** Set by the game screen: receives the number of cards left in the stock. */
   onCounterChanged: ((text: string) => void) | null = null;
+  /** Set by the game screen: hears of each trick once it is taken (the piles already hold it). */
+  onTrickTaken: ((trick: TakenTrick) => void) | null = null;
+  private _seats: readonly ParentPlayer[] = [];
+  private _trickSeen: TakenTrick | null = null;
   private _bloc: AbstractGameBloc | null = null;
   private readonly _options: BaseGameWidgetOptions;
   private _tablePrepared = false;
   private _disposed = false;
   private _handOver = false;
+  private _handSaved = false;
+  private _background: SpriteComponent | null = null;
+  /** A card of the deck, for the size of its picture, which places the four-player stock. */
+  private _stockCard: Card | null = null;
+  private _stockAt: Vector2 | null = null;
+  /** From the laying of the stock to the first turn: the counter follows the cards dealt out of the stock. */
+  private _dealing = false;
+  private _counterShows: number | null = null;
+  private _trumpReminder: TrumpReminder | null = null;
 
   constructor(options: BaseGameWidgetOptions = {}) {
     super();
@@ -88,19 +128,25 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   override async onLoad(): Promise<void> {
     logger.debug("init");
-    setCardLabel(translatedCardLabel);
+    setCardLabel(cardName);
     const prefs = this._prefs;
     const bloc = this.createBloc(prefs);
+    const twoPlayers = !(bloc instanceof FourPlayerGameBloc);
+    setCardDescription((card) => describeCard(card, twoPlayers));
+    this._seats = bloc instanceof FourPlayerGameBloc ? bloc.cycle : [bloc.player, bloc.opponent];
     bloc.init(
       (cards) => this._addCards(cards),
       () => this.updateCounterPanel(),
     );
     bloc.initCardMovementComponent(this.gameSize);
+    bloc.onTrickStart = () => this._saveHand();
     this._bloc = bloc;
 
     await this._addBackground(prefs.getCurrentBackground());
 
     await this.loadDeck(bloc, prefs);
+    this._stockCard = bloc.deck.cards[0] ?? null;
+    this._stockAt = this._stockSpot();
 
     this.overlays.add(Overlay.closeButton);
     bloc.updateGameState(GameState.Start);
@@ -109,7 +155,9 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   /** The controller for the chosen mode. */
   protected createBloc(prefs: PreferencesService): AbstractGameBloc {
-    return prefs.is2Players() ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
+    const resume = this._options.resume;
+    const twoPlayers = resume ? resume.players === 2 : prefs.is2Players();
+    return twoPlayers ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
   }
 
   /** Creates the deck, gives it to the controller and loads it: the chosen design, shuffled. */
@@ -132,12 +180,81 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       background.anchorCentre = false;
       background.priority = -1;
       background.setPosition(0, 0);
-      // Scaled up only when the picture is smaller than the table, so that no bare edge shows.
-      const scale = Math.max(1, this.size.x / sprite.width, this.size.y / sprite.height);
-      background.setSize(sprite.width * scale, sprite.height * scale);
+      this._background = background;
+      this._fitBackground();
       this.add(background);
     } catch (e) {
       logger.warning("table background ", name, " not loaded (", e, "); playing on the plain table");
+    }
+  }
+
+  /** Scaled up only when the picture is smaller than the table, so that no bare edge shows. */
+  private _fitBackground(): void {
+    const background = this._background;
+    const sprite = background?.sprite;
+    if (!background || !sprite) return;
+    const scale = Math.max(1, this.size.x / sprite.width, this.size.y / sprite.height);
+    background.setSize(sprite.width * scale, sprite.height * scale);
+  }
+
+  /** Where the stock lies for the current size of the table; null before the deck is loaded. */
+  private _stockSpot(): Vector2 | null {
+    if (!this._stockCard || !this._bloc) return null;
+    const [x, y] = stockSpot(this.gameSize, this._bloc instanceof GameBloc, this._stockCard);
+    return new Vector2(x, y);
+  }
+
+  /** Where the stock lies: the counter sits on it, and the trump reminder once it is out. Null before loading. */
+  get stockPosition(): Vector2 | null {
+    return this._stockAt?.clone() ?? null;
+  }
+
+  /** The trump suit once the stock is out (the trump card has left the table with it); null before. */
+  get trumpReminder(): TrumpReminder | null {
+    return this._trumpReminder;
+  }
+
+  /** The table was turned or resized: it is laid out for the new area, without replaying anything. */
+  protected override onGameResize(): void {
+    this._fitBackground();
+    this.layOutTable();
+    this.overlays.refresh();
+  }
+
+  /**
+   * Puts every card where it belongs on the table as it now is, each at its size (the human's hand at the
+   * hand size, every other card at the table size). A card the layout sent somewhere goes to that spot, which
+   * the layout keeps up to date with the area; a card in flight lands there. A card held or won that no move
+   * sent anywhere (a hand put back after a reload) goes to its hand slot by `handIndex` or to its side's pile.
+   * The stock, the trump and a card just taken from the stock keep their place beside the stock.
+   */
+  layOutTable(): void {
+    const bloc = this._bloc;
+    if (!bloc) return;
+    calculateCardSize(this.size);
+    const before = this._stockAt;
+    const after = this._stockSpot();
+    this._stockAt = after;
+    const layout = bloc instanceof GameBloc ? twoPlayerLayout : fourPlayerLayout;
+    const belongs = new Map<Card, Vector2>();
+    this._seats.forEach((seat, i) => {
+      const size = i === 0 ? handCardSize : tableCardSize;
+      for (const card of seat.handCards)
+        if (card.handIndex >= 0) belongs.set(card, layout.handSlot(this.size, i, card.handIndex, size));
+    });
+    [bloc.player.wonCards, bloc.opponent.wonCards].forEach((pile, side) => {
+      for (const card of pile) belongs.set(card, layout.pile(this.size, side));
+    });
+    const cards = new Set<Card>(bloc.deck.cards);
+    for (const c of this.children) if (c instanceof Card) cards.add(c);
+    const hand = new Set(bloc.player.handCards);
+    for (const card of cards) {
+      if (hand.has(card)) card.scaleToHand();
+      else card.scaleDown();
+      const at = card.spot ?? belongs.get(card);
+      if (at) card.relocate(at.x, at.y);
+      else if (this._tablePrepared && before && after)
+        card.relocate(card.position.x + after.x - before.x, card.position.y + after.y - before.y);
     }
   }
 
@@ -145,15 +262,19 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     super.update(dt);
     const bloc = this._bloc;
     if (!bloc || this._disposed) return;
-    // From the last draw on the counter is gone.
+    // From the last draw on the counter is gone, and a reminder of the trump stands where the stock was.
     if (this.onCounterChanged && bloc.deck.cards.length === 0) this.overlays.remove(Overlay.counter);
+    if (this._tablePrepared && bloc.deck.cards.length === 0) this._showTrumpReminder(bloc);
+    this._followCards(bloc);
+    if (this._dealing && TURNS.has(bloc.state)) this._dealing = false;
     switch (bloc.state) {
       case GameState.Running:
         this.overlays.remove(Overlay.turnMessage);
         break;
       case GameState.Start:
         bloc.updateGameState(GameState.Running);
-        startStep("_prepareTableOnStart", () => this._prepareTableOnStart());
+        if (this._options.resume) this._restoreTableOnStart(this._options.resume);
+        else startStep("_prepareTableOnStart", () => this._prepareTableOnStart());
         break;
       case GameState.PlayerTurn:
         this.overlays.add(Overlay.turnMessage);
@@ -173,8 +294,49 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       case GameState.EndGame:
         logger.debug("************ END GAME ************");
         bloc.updateGameState(GameState.Running);
+        this._forgetHand();
         this.onEndGame();
         break;
+    }
+  }
+
+  /** Writes the hand at the start of each trick, so that it survives a reload of the app. */
+  private _saveHand(): void {
+    writeSavedHand(this._prefs, { version: 1, ...this.bloc.snapshot(), match: currentMatch() });
+    this._handSaved = true;
+  }
+
+  /** A finished or left hand is not offered again. */
+  private _forgetHand(): void {
+    if (!this._handSaved) return;
+    this._handSaved = false;
+    clearSavedHand(this._prefs);
+  }
+
+  /** A saved hand back on the table: the stock on its spot, every other card where it belongs. */
+  private _restoreTableOnStart(saved: SavedHand): void {
+    if (this._tablePrepared) return;
+    this._tablePrepared = true;
+    const bloc = this.bloc;
+    const twoPlayers = bloc instanceof GameBloc;
+    for (const card of bloc.deck.cards) {
+      const [x, y] = stockSpot(this.gameSize, twoPlayers, card);
+      card.setPosition(x, y);
+      card.hide();
+    }
+    bloc.restoreHand(saved);
+    this.layOutTable();
+  }
+
+  /** What the cards' elements tell follows play: whose each card is and whether the hand may be played. */
+  private _followCards(bloc: AbstractGameBloc): void {
+    for (const seat of this._seats) for (const card of seat.handCards) card.seat = seat.name;
+    const playable = bloc.state === GameState.PlayerTurn;
+    for (const card of bloc.player.handCards) card.playable = playable;
+    const trick = bloc.lastTrick;
+    if (trick !== this._trickSeen) {
+      this._trickSeen = trick;
+      if (trick) this.onTrickTaken?.(trick);
     }
   }
 
@@ -190,6 +352,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       card.setPosition(x, y);
       card.hide();
     }
+    this._counterShows = bloc.deck.cards.length;
+    this._dealing = true;
     await bloc.delay();
     startStep("_setCounter", () => this._setCounter(twoPlayers ? 6 : 12));
     startStep("prepareCards", () => bloc.prepareCards());
@@ -206,12 +370,33 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     }
   }
 
+  /** The trump card has gone with the last draw: its suit stays shown where the stock was. */
+  private _showTrumpReminder(bloc: AbstractGameBloc): void {
+    if (this._trumpReminder) return;
+    const suit = bloc.zentola.suit;
+    const ace = this.children.find(
+      (c): c is Card => c instanceof Card && c.suit === suit && c.rank === Rank.ace,
+    );
+    this._trumpReminder = { suit, picture: (ace ?? bloc.zentola).original.src };
+    this.overlays.add(Overlay.trumpReminder);
+  }
+
+  /** During the opening deal the counter follows the stock, each seat's cards as they leave it. */
+  private _countDown(): void {
+    const left = this.bloc.deck.cards.length;
+    if (this.onCounterChanged && left !== this._counterShows) this._showCount(this.onCounterChanged, left);
+  }
+
   /** The controller's callback after a draw: the counter shows the cards left in the stock. */
   updateCounterPanel(): void {
     const onCounterChanged = this.onCounterChanged;
     if (!onCounterChanged)
       throw new Error("updateCounterPanel called before the game screen set onCounterChanged");
-    const left = this.bloc.deck.cards.length;
+    this._showCount(onCounterChanged, this.bloc.deck.cards.length);
+  }
+
+  private _showCount(onCounterChanged: (text: string) => void, left: number): void {
+    this._counterShows = left;
     this.overlays.remove(Overlay.counter);
     onCounterChanged(String(left));
     // Once the stock is empty the panel stays hidden, without a one-frame flash.
@@ -225,6 +410,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       // Card loading is synchronous, so a size the controller gives right after this is kept.
       startStep("adding a card", async () => this.add(card));
     }
+    // The controller hands cards over as they leave the stock.
+    if (this._dealing) this._countDown();
   }
 
   /** Called by a card tapped while it takes taps: only one card is played per turn of the human. */
@@ -237,15 +424,19 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     card.tapEnabled = false;
   }
 
-  /** Keys 1, 2, 3 play the card in that hand slot; true when the key was taken. */
-  onHandKey(key: string): boolean {
-    const slot = ["1", "2", "3"].indexOf(key);
+  /**
+   * Keys 1, 2, 3 play the first, second and third card still held, left to right as they lie; returns the card
+   * played, or null when the key was not taken.
+   */
+  onHandKey(key: string): Card | null {
+    const n = ["1", "2", "3"].indexOf(key);
     const bloc = this._bloc;
-    if (slot < 0 || !bloc || bloc.state !== GameState.PlayerTurn) return false;
-    const card = bloc.player.handCards.find((c) => c.handIndex === slot && c.tapEnabled);
-    if (!card) return false;
+    if (n < 0 || !bloc || bloc.state !== GameState.PlayerTurn) return null;
+    const held = bloc.player.handCards.filter((c) => c.tapEnabled).sort((a, b) => a.handIndex - b.handIndex);
+    const card = held[n];
+    if (!card) return null;
     startStep("onCardTapped", () => this.onCardTapped(card));
-    return true;
+    return card;
   }
 
   /** The controller's timed wait. */
@@ -272,6 +463,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   /** The game screen is gone: frames stop and nothing this scene still had pending will navigate. */
   dispose(): void {
+    this._forgetHand();
     this._disposed = true;
     this.detach();
   }

@@ -1,5 +1,6 @@
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
+import { type MatchCounters, setMatchSource } from "../game/saved_hand";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
@@ -32,6 +33,24 @@ export class FinalScoreProvider extends AbstractProvider {
   matchEnded = false;
   /** The translated result line for the ribbon. */
   resultText = "";
+
+  constructor() {
+    super();
+    // A hand saved for a reload carries the match it belongs to.
+    setMatchSource(() => ({
+      playerWins: this.playerWins,
+      opponentWins: this.opponentWins,
+      matchScore: this.matchScore,
+    }));
+  }
+
+  /** A saved hand is played on: its match goes on where it was. */
+  resumeMatch(match: MatchCounters): void {
+    this.reset();
+    this.playerWins = match.playerWins;
+    this.opponentWins = match.opponentWins;
+    this.matchScore = match.matchScore;
+  }
 
   /** Counts a finished hand: the opposing side's seat first, the human side's second. */
   init(opponent: ParentPlayer, player: ParentPlayer): void {

@@ -1,11 +1,13 @@
 import { type ComponentChild, Fragment } from "preact";
 import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
+import type { TakenTrick } from "../bloc/abstract_game_bloc";
 import { Icon, solidIcon } from "../common_game/icons";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { Styles } from "../common_game/styles";
 import { handCardSize } from "../components/card";
 import { type BaseGameWidget, Overlay } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
+import { scoreText, takenByText } from "../game/table_texts";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import { NavigationService } from "../services/navigation_service";
@@ -14,10 +16,15 @@ import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
+import { RunningPoints, ScoreAnnouncer, SoundToggle } from "./game_comforts";
 import "./game_screen.css";
+import { isCardButton, useHandFocus } from "./hand_focus";
+import { LastTrickControl } from "./last_trick_view";
 
 const CLOSE_ICON = solidIcon(0xf00d);
 const EXIT_QUESTION = "Do you want to leave The match?";
+/** How long a tap on the counter shows both sides' points, unless tapped again. */
+const POINTS_SHOWN_MS = 2000;
 
 /** The state of one game screen: the counter text, "40" until the first draw of the hand. */
 interface _GameScreenState {
@@ -44,17 +51,53 @@ function _displayExitDialog(scene: BaseGameWidget): void {
   else scene.overlays.add(Overlay.exitDialog);
 }
 
-function _buildCardCounterPanel(state: _GameScreenState, twoPlayers: boolean): ComponentChild {
+/** Both sides' points under the counter while shown (null otherwise), and the tap that shows or hides them. */
+interface _CounterPoints {
+  shown: { mine: number; theirs: number } | null;
+  toggle: () => void;
+}
+
+function _buildCardCounterPanel(
+  state: _GameScreenState,
+  twoPlayers: boolean,
+  points: _CounterPoints,
+): ComponentChild {
+  const cardsLeft = `${t("Cards left")}: ${state.counterText}`;
+  const shown = points.shown;
   return (
-    <div
-      class={twoPlayers ? "game-counter game-counter-side" : "game-counter game-counter-centre"}
+    <button
+      type="button"
+      class={`game-counter ${twoPlayers ? "game-counter-side" : "game-counter-centre"} game-counter-button`}
       data-overlay={Overlay.counter}
-      role="status"
-      aria-label={`${t("Cards left")}: ${state.counterText}`}
+      aria-label={shown ? `${cardsLeft}. ${scoreText(twoPlayers, shown.mine, shown.theirs)}` : cardsLeft}
+      aria-expanded={shown !== null}
+      onClick={points.toggle}
     >
       <span style={Styles.labelTextBoldStyle}>{state.counterText}</span>
-    </div>
+      {shown && <RunningPoints twoPlayers={twoPlayers} {...shown} />}
+    </button>
   );
+}
+
+/** Once the stock is out: the trump suit's pip where the stock stood. */
+function _buildTrumpReminder(scene: BaseGameWidget): ComponentChild {
+  const trump = scene.trumpReminder;
+  if (!trump) return null;
+  return (
+    <div
+      class="game-trump-reminder"
+      data-overlay={Overlay.trumpReminder}
+      role="img"
+      aria-label={t("trump.reminder", { suit: t(`suit.${trump.suit}`) })}
+      style={{ backgroundImage: `url("${trump.picture}")` }}
+    />
+  );
+}
+
+/** The stock's place for the overlays that sit on it (the counter, the trump reminder); the sheet's otherwise. */
+function _stockPlace(scene: BaseGameWidget): Record<string, string> | undefined {
+  const at = scene.stockPosition;
+  return at ? { "--game-stock-x": `${at.x}px`, "--game-stock-y": `${at.y}px` } : undefined;
 }
 
 function _buildTurnMessagePanel(twoPlayers: boolean): ComponentChild {
@@ -92,6 +135,7 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
       <div id="game-exit-question" class="game-exit-question" style={Styles.labelPanelTextStyle}>
         {t(EXIT_QUESTION)}
       </div>
+      <SoundToggle />
       <div class="game-exit-buttons">
         <PrimaryButtonWidget
           class="game-exit-button"
@@ -110,11 +154,6 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
   );
 }
 
-/** A card button in the hand: Enter and Space play it, as a tap does. */
-function isCardButton(el: EventTarget | null): el is HTMLElement {
-  return el instanceof HTMLElement && el.matches("[data-card][role=button]");
-}
-
 /**
  * The current game scene full screen, with the overlays the scene shows and hides by name. The back key
  * asks before leaving; the hand goes on while the exit panel is open.
@@ -127,14 +166,21 @@ export function GameScreen() {
     state.counterText = text;
     logger.debug("update counter to ", text);
   };
+  const [trick, setTrick] = useState<{ taken: TakenTrick; count: number } | null>(null);
+  scene.onTrickTaken = (taken) => setTrick((old) => ({ taken, count: (old?.count ?? 0) + 1 }));
   const twoPlayers = useMemo(() => locator.get(PreferencesService).is2Players(), []);
   const area = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLDivElement>(null);
+  const handFocus = useHandFocus(screen);
+  const [pointsShown, setPointsShown] = useState(false);
+  const pointsTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [loaded, setLoaded] = useState(scene.isLoaded);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const route = useRoute();
   const isTop = route?.isTop ?? true;
 
   useEffect(() => scene.overlays.subscribe(() => rebuild(0)), [scene]);
+  useEffect(() => () => clearTimeout(pointsTimer.current), []);
 
   useEffect(() => {
     const el = area.current;
@@ -158,8 +204,11 @@ export function GameScreen() {
       if ((e.key === "Enter" || e.key === " ") && isCardButton(e.target)) {
         e.preventDefault();
         e.target.click();
-      } else if (scene.onHandKey(e.key)) {
+      } else {
+        const played = scene.onHandKey(e.key);
+        if (!played) return;
         e.preventDefault();
+        handFocus.played(played.handIndex);
       }
     };
     window.addEventListener("keydown", onKey);
@@ -168,27 +217,51 @@ export function GameScreen() {
 
   useBackHandler(_showExitDialog);
 
+  const score = () => scoreText(twoPlayers, scene.bloc.player.totalScore(), scene.bloc.opponent.totalScore());
+  const counterPoints: _CounterPoints = {
+    shown:
+      pointsShown && scene.hasBloc
+        ? { mine: scene.bloc.player.totalScore(), theirs: scene.bloc.opponent.totalScore() }
+        : null,
+    toggle: () => {
+      clearTimeout(pointsTimer.current);
+      if (!pointsShown) pointsTimer.current = setTimeout(() => setPointsShown(false), POINTS_SHOWN_MS);
+      setPointsShown(!pointsShown);
+    },
+  };
+
   const builders: Record<string, () => ComponentChild> = {
     [Overlay.exitDialog]: () => _buildExitDialog(scene),
     [Overlay.closeButton]: () => _buildCloseButton(scene),
     [Overlay.turnMessage]: () => _buildTurnMessagePanel(twoPlayers),
-    [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers),
+    [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers, counterPoints),
+    [Overlay.trumpReminder]: () => _buildTrumpReminder(scene),
   };
 
   return (
-    <div class="screen game-screen" data-screen="game_screen" data-players={twoPlayers ? "2" : "4"}>
+    <div
+      ref={screen}
+      class="screen game-screen"
+      data-screen="game_screen"
+      data-players={twoPlayers ? "2" : "4"}
+    >
       <div ref={area} class="game-area" />
       {!loaded && (
         <div class="game-loading" role="progressbar" aria-label={t("Loading")}>
           <span class="game-spinner" />
         </div>
       )}
-      <div class="game-overlays">
+      <div class="game-overlays" style={_stockPlace(scene)}>
         {scene.overlays.activeOverlays.map(([name, generation]) => {
           const build = builders[name];
           return build ? <Fragment key={`${name}-${generation}`}>{build()}</Fragment> : null;
         })}
+        {trick && <LastTrickControl trick={trick.taken} twoPlayers={twoPlayers} score={score()} />}
       </div>
+      <ScoreAnnouncer
+        text={trick ? `${takenByText(trick.taken.winner, twoPlayers)}. ${score()}` : ""}
+        count={trick?.count ?? 0}
+      />
     </div>
   );
 }

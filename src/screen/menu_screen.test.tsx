@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { ComponentChild } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NavigationService } from "../services/navigation_service";
@@ -112,5 +113,33 @@ describe("MenuScreen", () => {
     const open = vi.spyOn(service, operation).mockResolvedValue(undefined);
     act(() => button(name).click());
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: "settings.title", route: "settings" as const },
+    { name: "stats_screen_title", route: "stats" as const },
+  ])("a double tap on $name while its code loads opens one screen", async ({ name, route }) => {
+    unmount();
+    locator.reset();
+    let loaded: () => void = () => {};
+    const load = vi.fn(
+      () =>
+        new Promise<() => ComponentChild>((resolve) => {
+          loaded = () => resolve(() => <div data-screen={route} />);
+        }),
+    );
+    ({ nav } = registerNavigation({ [route]: load }));
+    void nav.push({ name: "menu", build: () => <MenuScreen /> });
+    root = mount(<NavigatorView navigator={nav} />);
+    act(() => {
+      button(name).click();
+      button(name).click();
+    });
+    await act(async () => {
+      loaded();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(nav.routeNames).toEqual(["menu", route]);
   });
 });

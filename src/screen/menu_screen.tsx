@@ -14,6 +14,7 @@ import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import { assetUrl, ScreenContainer } from "../utils/screen_container";
+import { offerResume } from "./resume_offer";
 
 /** The logo's distance from the top of its band: from 30 to 60 and back, 2 seconds each way. */
 export const LOGO_TWEEN = { begin: 30, end: 60, durationMs: 2000 } as const;
@@ -51,6 +52,12 @@ export function MenuScreen() {
   }, []);
 
   useEffect(() => _setLogoAnimation(logoRef.current), []);
+
+  // A hand left unfinished when the app closed is offered once the menu shows.
+  useEffect(() => {
+    const id = setTimeout(() => startStep("the resume offer", offerResume), 0);
+    return () => clearTimeout(id);
+  }, []);
 
   // Back on top (a pushed screen was popped): the play button may start a game again.
   useEffect(() => {

@@ -20,7 +20,15 @@ export interface AppRoutes {
   stats: LazyScreen;
   settings: LazyScreen;
   final: LazyScreen<{ opponent: ParentPlayer; player: ParentPlayer }>;
+  /** The dialog shown when a screen's code cannot be fetched: its retry closes it with true. */
+  loadFailed: ScreenBuilder;
 }
+
+/** The routes whose screens load on first use. */
+export type LazyRouteName = "game" | "stats" | "settings" | "final";
+
+/** The routes of one hand, and dialogs over them: a new hand replaces them. */
+const _isHandRoute = (route: RouteSpec) => !!route.dialog || route.name === "game" || route.name === "final";
 
 /**
  * Every screen change goes through here. Screens other than the menu are loaded on first use, so the
@@ -28,6 +36,10 @@ export interface AppRoutes {
  */
 export class NavigationService {
   readonly navigatorKey = new NavigatorKey();
+  /** Each screen's code, asked for once; a failed fetch is forgotten, so the next attempt fetches again. */
+  private readonly _code = new Map<LazyRouteName, Promise<unknown>>();
+  /** Pushes waiting for their screen's code: pushing such a route again is the same push. */
+  private readonly _opening = new Map<LazyRouteName, { resets: number; result: Promise<unknown> }>();
 
   constructor(readonly routes: AppRoutes) {}
 
@@ -37,20 +49,97 @@ export class NavigationService {
     return n;
   }
 
-  private async pushLazy<A, T = unknown>(name: string, load: LazyScreen<A>, args: A): Promise<T | undefined> {
-    const nav = this.navigator;
-    const resets = nav.resets;
-    const build = await load();
-    // Overtaken while its code loaded (the player went back to the menu): the screen is not shown.
-    if (nav.resets !== resets) {
-      logger.debug("not showing ", name, ": the stack was replaced meanwhile");
-      return undefined;
-    }
-    return nav.push<T>({ name, build: () => build(args) });
+  private _load<A>(name: LazyRouteName, load: LazyScreen<A>): Promise<ScreenBuilder<A>> {
+    const known = this._code.get(name) as Promise<ScreenBuilder<A>> | undefined;
+    if (known) return known;
+    const code = load();
+    this._code.set(name, code);
+    code.catch(() => {
+      if (this._code.get(name) === code) this._code.delete(name);
+    });
+    return code;
   }
 
+  /** Fetches a screen's code before it is first pushed, so that it opens without the network. */
+  preload(name: LazyRouteName): void {
+    this._load(name, this.routes[name] as LazyScreen<unknown>).catch((e: unknown) =>
+      logger.warning("could not fetch the code of ", name, " ahead: ", e),
+    );
+  }
+
+  /**
+   * Pushes a screen once its code is there, first removing the routes on top that `keep` does not keep.
+   * While its code loads, pushing the same route again starts nothing and gives the same result.
+   */
+  private pushLazy<A, T = unknown>(
+    name: LazyRouteName,
+    load: LazyScreen<A>,
+    args: A,
+    keep: (route: RouteSpec) => boolean = () => true,
+  ): Promise<T | undefined> {
+    const nav = this.navigator;
+    const opening = this._opening.get(name);
+    if (opening && opening.resets === nav.resets) {
+      logger.debug(name, " is already opening");
+      return opening.result as Promise<T | undefined>;
+    }
+    const entry = { resets: nav.resets, result: Promise.resolve<unknown>(undefined) };
+    const settled = () => {
+      if (this._opening.get(name) === entry) this._opening.delete(name);
+    };
+    const result = this._loadOrAsk(nav, entry.resets, name, load).then(
+      (build) => {
+        settled();
+        return build ? nav.pushAndRemoveUntil<T>({ name, build: () => build(args) }, keep) : undefined;
+      },
+      (e: unknown) => {
+        settled();
+        throw e;
+      },
+    );
+    entry.result = result;
+    this._opening.set(name, entry);
+    return result;
+  }
+
+  /**
+   * The screen's code; when it cannot be fetched, a dialog offers to try again. Undefined when the screen
+   * is not to be shown: the retry was declined, or the stack was replaced meanwhile (the player went
+   * back to the menu).
+   */
+  private async _loadOrAsk<A>(
+    nav: NavigatorState,
+    resets: number,
+    name: LazyRouteName,
+    load: LazyScreen<A>,
+  ): Promise<ScreenBuilder<A> | undefined> {
+    for (;;) {
+      try {
+        const build = await this._load(name, load);
+        if (nav.resets === resets) return build;
+        logger.debug("not showing ", name, ": the stack was replaced meanwhile");
+        return undefined;
+      } catch (e) {
+        logger.warning("could not fetch the code of ", name, ": ", e);
+        if (nav.resets !== resets) return undefined;
+        const retry = await this.showDialog<boolean>(() => this.routes.loadFailed(), {
+          barrierDismissible: false,
+          name: "load_failed_dialog",
+        });
+        if (retry !== true || nav.resets !== resets) return undefined;
+      }
+    }
+  }
+
+  /**
+   * A new hand's table: it replaces the last hand's game and final screens, so the stack stays menu and
+   * game however many hands are played. The hand ends on the final screen, whose code is fetched while
+   * the hand is played: it opens offline too.
+   */
   startGameScreen(): Promise<unknown> {
-    return this.pushLazy("game", this.routes.game, undefined);
+    const shown = this.pushLazy("game", this.routes.game, undefined, (route) => !_isHandRoute(route));
+    this.preload("final");
+    return shown;
   }
 
   /** Makes a fresh menu the only route: every other route, dialogs included, is removed. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LogRecord, logger } from "../logger";
-import { PreferencesService, type StorageLike } from "./preferences_services";
+import { PreferencesService, type StorageLike, TABLE_BACKGROUNDS } from "./preferences_services";
 
 /** A Web Storage stand-in; `refuse` makes every write and removal throw as a full or private store does. */
 class MemoryStorage implements StorageLike {
@@ -95,7 +95,7 @@ describe("PreferencesService", () => {
     expect(prefs.is2Players()).toBe(false);
     prefs.setSettingProperty("speed_low", false);
     prefs.saveCurrentDeck("rom_deck");
-    prefs.saveBackground("bck4.png");
+    prefs.saveBackground("bck_red.jpg");
     prefs.savePlayerStarted(true);
     prefs.saveNextPlayerStartedIn4(3);
     expect([
@@ -104,7 +104,7 @@ describe("PreferencesService", () => {
       prefs.getCurrentBackground(),
       prefs.getPlayerStartedLastHand(),
       prefs.getNextPlayerStartedIn4(),
-    ]).toEqual([false, "rom_deck", "bck4.png", true, 3]);
+    ]).toEqual([false, "rom_deck", "bck_red.jpg", true, 3]);
   });
 
   it("caches the signed-in user until clearAuth, which also resets the avatar", async () => {
@@ -172,5 +172,99 @@ describe("PreferencesService", () => {
     expect(() => prefs.saveNextPlayerStartedIn4(1.5)).toThrow(TypeError);
     expect(() => prefs.setSettingProperty("match_won" as never, true)).toThrow(/not a setting/);
     expect(prefs.getNextPlayerStartedIn4()).toBe(0);
+  });
+});
+
+describe("stored counters", () => {
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const COUNTERS = ["match_played", "match_won", "match_lost", "match_draw"];
+  const read = (p: PreferencesService) => [p.getPlayed(), p.getWon(), p.getLost(), p.getDrawn()];
+
+  it.each([
+    ["a count", "12", 12, false],
+    ["the largest safe integer", String(MAX), MAX, false],
+    ["a negative number", "-5", 0, true],
+    ["a fraction", "1.5", 0, true],
+    ["2^53, past the safe integers", "9007199254740992", 0, true],
+    ["a huge number", "1e300", 0, true],
+    ["a number beyond floating point", "1e400", 0, true],
+    ["a number as text", '"7"', 0, true],
+    ["NaN", "NaN", 0, true],
+    ["text", "many", 0, true],
+  ])("reads %s (%s) as %d", async (_case, raw, expected, warns) => {
+    const storage = new MemoryStorage();
+    for (const key of COUNTERS) storage.data.set(key, raw);
+    const prefs = await service(storage);
+    expect(read(prefs)).toEqual([expected, expected, expected, expected]);
+    expect(warnings()).toHaveLength(warns ? COUNTERS.length : 0);
+    for (const [i, key] of COUNTERS.entries()) if (warns) expect(warnings()[i]).toContain(key);
+  });
+
+  it.each([
+    ["addWon", "match_won"],
+    ["addLost", "match_lost"],
+    ["addDraw", "match_draw"],
+  ] as const)("%s stops at the largest safe integer and still counts the hand", async (add, key) => {
+    const storage = new MemoryStorage();
+    storage.data.set("match_played", String(MAX));
+    storage.data.set(key, String(MAX - 1));
+    const prefs = await service(storage);
+    prefs[add]();
+    expect([prefs.getPlayed(), prefs.store.getCount(key)]).toEqual([MAX, MAX]);
+    prefs[add]();
+    expect([storage.data.get("match_played"), storage.data.get(key)]).toEqual([String(MAX), String(MAX)]);
+    expect(warnings()).toEqual([]);
+  });
+
+  it("counts on from 0 over a corrupt count", async () => {
+    const storage = new MemoryStorage();
+    storage.data.set("match_played", "-5");
+    storage.data.set("match_lost", '"3"');
+    const prefs = await service(storage);
+    prefs.addLost();
+    expect(read(prefs)).toEqual([1, 0, 1, 0]);
+  });
+});
+
+describe("the stored background", () => {
+  it("reads back each of the four backgrounds", async () => {
+    const prefs = await service();
+    for (const name of TABLE_BACKGROUNDS) {
+      prefs.saveBackground(name);
+      expect(prefs.getCurrentBackground()).toBe(name);
+    }
+    expect([...TABLE_BACKGROUNDS].sort()).toEqual([
+      "bck2.png",
+      "bck_blue.jpg",
+      "bck_green.jpg",
+      "bck_red.jpg",
+    ]);
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ["another file", "bck4.png"],
+    ["another case", "BCK2.PNG"],
+    ["a path", "../../../api/x"],
+    ["a URL", "https://example.com/bck2.png"],
+    ["a megabyte of text", "x".repeat(1_000_000)],
+    ["nothing", ""],
+  ])("reads %s as the default and warns", async (_case, name) => {
+    const storage = new MemoryStorage();
+    storage.data.set("current_background", JSON.stringify(name));
+    const prefs = await service(storage);
+    expect(prefs.getCurrentBackground()).toBe("bck2.png");
+    expect(prefs.getCurrentBackground()).toBe("bck2.png");
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain("current_background");
+    expect(warnings()[0].length).toBeLessThan(300);
+    // The stored value stays until a background is chosen.
+    expect(storage.data.get("current_background")).toBe(JSON.stringify(name));
+  });
+
+  it("refuses to store a name it would not read back", async () => {
+    const prefs = await service();
+    expect(() => prefs.saveBackground("bck4.png")).toThrow(TypeError);
+    expect(prefs.getCurrentBackground()).toBe("bck2.png");
   });
 });

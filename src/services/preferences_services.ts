@@ -15,12 +15,30 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   "difficulty_easy",
 ];
 
-type Kind = "bool" | "int" | "string";
-type ValueOf<K extends Kind> = K extends "bool" ? boolean : K extends "int" ? number : string;
+/** The table backgrounds, each an image under assets/images/backgrounds/; "bck2.png" is the default. */
+export const TABLE_BACKGROUNDS: readonly string[] = [
+  "bck_blue.jpg",
+  "bck_green.jpg",
+  "bck_red.jpg",
+  "bck2.png",
+];
+const DEFAULT_BACKGROUND = "bck2.png";
+
+type Kind = "bool" | "int" | "count" | "string";
+type ValueOf<K extends Kind> = K extends "bool" ? boolean : K extends "string" ? string : number;
+
+const EXPECTED: Record<Kind, string> = {
+  bool: "a bool",
+  int: "an int",
+  count: "a whole number from 0",
+  string: "a string",
+};
 
 function matches(kind: Kind, value: unknown): boolean {
   if (kind === "bool") return typeof value === "boolean";
   if (kind === "int") return Number.isSafeInteger(value);
+  // A counter starts at 0 and must stay exact, so it never passes the largest safe integer.
+  if (kind === "count") return Number.isSafeInteger(value) && (value as number) >= 0;
   return typeof value === "string";
 }
 
@@ -50,8 +68,20 @@ export class PreferenceStore {
     return this._get(key, "int");
   }
 
+  getCount(key: string): number | null {
+    return this._get(key, "count");
+  }
+
   getString(key: string): string | null {
     return this._get(key, "string");
+  }
+
+  /** A string that must be one of `allowed`; any other reads as absent and is logged once. */
+  getChoice(key: string, allowed: readonly string[]): string | null {
+    const value = this._get(key, "string");
+    if (value === null || allowed.includes(value)) return value;
+    this._warnBad(key, `one of ${allowed.join(", ")}`, JSON.stringify(value));
+    return null;
   }
 
   setBool(key: string, value: boolean): void {
@@ -60,6 +90,10 @@ export class PreferenceStore {
 
   setInt(key: string, value: number): void {
     this._set(key, "int", value);
+  }
+
+  setCount(key: string, value: number): void {
+    this._set(key, "count", value);
   }
 
   setString(key: string, value: string): void {
@@ -97,11 +131,11 @@ export class PreferenceStore {
     try {
       value = JSON.parse(raw);
     } catch {
-      this._warnBad(key, kind, raw);
+      this._warnBad(key, EXPECTED[kind], raw);
       return null;
     }
     if (!matches(kind, value)) {
-      this._warnBad(key, kind, raw);
+      this._warnBad(key, EXPECTED[kind], raw);
       return null;
     }
     return value as ValueOf<K>;
@@ -125,7 +159,7 @@ export class PreferenceStore {
     this._overlay.set(key, text);
   }
 
-  private _warnBad(key: string, kind: Kind, raw: string): void {
+  private _warnBad(key: string, expected: string, raw: string): void {
     const shown = raw.length > 60 ? `${raw.slice(0, 60)}...` : raw;
     this._warnOnce(
       `bad:${key}:${raw}`,
@@ -133,8 +167,8 @@ export class PreferenceStore {
       JSON.stringify(key),
       " holds ",
       JSON.stringify(shown),
-      ", not a ",
-      kind,
+      ", not ",
+      expected,
       "; using the default",
     );
   }
@@ -206,19 +240,19 @@ export class PreferencesService {
   }
 
   getPlayed(): number {
-    return this.store.getInt("match_played") ?? 0;
+    return this.store.getCount("match_played") ?? 0;
   }
 
   getWon(): number {
-    return this.store.getInt("match_won") ?? 0;
+    return this.store.getCount("match_won") ?? 0;
   }
 
   getLost(): number {
-    return this.store.getInt("match_lost") ?? 0;
+    return this.store.getCount("match_lost") ?? 0;
   }
 
   getDrawn(): number {
-    return this.store.getInt("match_draw") ?? 0;
+    return this.store.getCount("match_draw") ?? 0;
   }
 
   addWon(): void {
@@ -244,11 +278,16 @@ export class PreferencesService {
     this.store.setString("current_deck", deck);
   }
 
+  /** The chosen table background; a name that is not one of ours reads as the default. */
   getCurrentBackground(): string {
-    return this.store.getString("current_background") ?? "bck2.png";
+    return this.store.getChoice("current_background", TABLE_BACKGROUNDS) ?? DEFAULT_BACKGROUND;
   }
 
   saveBackground(name: string): void {
+    // A name that would read back as the default is a programming error, like a value of the wrong type.
+    if (!TABLE_BACKGROUNDS.includes(name)) {
+      throw new TypeError(`${JSON.stringify(name)} is not a table background`);
+    }
     this.store.setString("current_background", name);
   }
 
@@ -305,6 +344,8 @@ export class PreferencesService {
   }
 
   private _increment(key: string): void {
-    this.store.setInt(key, (this.store.getInt(key) ?? 0) + 1);
+    const count = this.store.getCount(key) ?? 0;
+    // At the largest safe integer the count stays there: one more would no longer be exact.
+    this.store.setCount(key, Math.min(count + 1, Number.MAX_SAFE_INTEGER));
   }
 }

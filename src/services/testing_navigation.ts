@@ -15,13 +15,17 @@ export function testRoutes(): AppRoutes {
     stats: lazy("stats"),
     settings: lazy("settings"),
     final: lazy("final"),
+    loadFailed: screen("load_failed"),
   };
 }
 
-/** A root navigator and a navigation service driving it, registered with the locator. */
-export function registerNavigation(): { nav: NavigatorState; service: NavigationService } {
+/** A root navigator and a navigation service driving it (over `routes` where given), registered with the locator. */
+export function registerNavigation(routes: Partial<AppRoutes> = {}): {
+  nav: NavigatorState;
+  service: NavigationService;
+} {
   const nav = new NavigatorState();
-  const service = new NavigationService(testRoutes());
+  const service = new NavigationService({ ...testRoutes(), ...routes });
   service.navigatorKey.current = nav;
   locator.registerInstance(NavigationService, service);
   return { nav, service };

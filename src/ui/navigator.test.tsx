@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
+import { type ComponentChild, render } from "preact";
 import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigationService } from "../services/navigation_service";
+import { Opponent } from "../model/opponent";
+import { Player } from "../model/player";
+import { type AppRoutes, NavigationService } from "../services/navigation_service";
 import { testRoutes } from "../services/testing_navigation";
 import { installBackKey, NavigatorState, NavigatorView, useBackHandler } from "./navigator";
 
@@ -130,5 +132,145 @@ describe("navigation", () => {
     expect(exits).toHaveBeenCalledTimes(1);
     expect(nav.routeNames).toEqual(["home"]);
     remove();
+  });
+});
+
+/** A screen loader that the test settles: `calls` counts the fetches; `fail` rejects the pending one. */
+function controlledLoader(name: string) {
+  let settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  const loader = {
+    calls: 0,
+    load: () => {
+      loader.calls++;
+      return new Promise<() => ComponentChild>((resolve, reject) => {
+        settle = { resolve: () => resolve(() => <div data-screen={name} />), reject };
+      });
+    },
+    resolve: () => settle?.resolve(),
+    fail: () => settle?.reject(new Error("offline")),
+  };
+  return loader;
+}
+
+/** Lets every pending load and push run, and the navigator draw them. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+function withRoutes(routes: Partial<AppRoutes>): NavigationService {
+  const s = new NavigationService({ ...testRoutes(), ...routes });
+  s.navigatorKey.current = nav;
+  return s;
+}
+
+describe("navigation service", () => {
+  it("owns the back key from the route's first frame, before its effects have run", async () => {
+    const intercepted = vi.fn();
+    void nav.push({ name: "home", build: () => <div /> });
+    void nav.push({ name: "screen", build: () => <Intercepting onBack={intercepted} /> });
+    // Drawn (a microtask), with the effects still waiting for the next animation frame.
+    await Promise.resolve();
+    expect(host.querySelector("[data-screen=intercepting]")).not.toBeNull();
+    nav.handleBack();
+    expect(intercepted).toHaveBeenCalledTimes(1);
+    expect(nav.routeNames).toEqual(["home", "screen"]);
+  });
+
+  it("a route whose code is still loading is not pushed twice: both pushes get its one result", async () => {
+    const settings = controlledLoader("settings");
+    const s = withRoutes({ settings: settings.load });
+    void nav.push({ name: "menu", build: () => <div /> });
+    const first = s.navigateToSettingScreen();
+    const second = s.navigateToSettingScreen();
+    settings.resolve();
+    await settle();
+    expect(settings.calls).toBe(1);
+    expect(nav.routeNames).toEqual(["menu", "settings"]);
+    s.navigateBack({ response: "done" });
+    expect(await first).toBe("done");
+    expect(await second).toBe("done");
+    // Once shown and gone, it opens again.
+    void s.navigateToSettingScreen();
+    await settle();
+    expect(nav.routeNames).toEqual(["menu", "settings"]);
+  });
+
+  it("a new hand replaces the last hand's game and final screens: menu, game (and final) after any number", async () => {
+    void nav.push({ name: "menu", build: () => <div /> });
+    const firstGame = service.startGameScreen();
+    await settle();
+    for (let hand = 0; hand < 6; hand++) {
+      void service.navigateToFinalScreen(new Opponent(), new Player());
+      await settle();
+      expect(nav.routeNames).toEqual(["menu", "game", "final"]);
+      void service.startGameScreen();
+      await settle();
+      expect(nav.routeNames).toEqual(["menu", "game"]);
+      expect(host.querySelectorAll("[data-route]").length).toBe(2);
+    }
+    expect(await firstGame).toBeUndefined();
+  });
+
+  it("fetches the final screen's code when a game starts; a fetch that failed is tried again at the push", async () => {
+    const final = controlledLoader("final");
+    const s = withRoutes({ final: final.load });
+    void nav.push({ name: "menu", build: () => <div /> });
+    void s.startGameScreen();
+    await settle();
+    expect(final.calls).toBe(1);
+    final.resolve();
+    await settle();
+    void s.navigateToFinalScreen(new Opponent(), new Player());
+    await settle();
+    expect(final.calls).toBe(1);
+    expect(nav.routeNames).toEqual(["menu", "game", "final"]);
+
+    const again = controlledLoader("final");
+    const t = withRoutes({ final: again.load });
+    void t.startGameScreen();
+    again.fail();
+    await settle();
+    void t.navigateToFinalScreen(new Opponent(), new Player());
+    again.resolve();
+    await settle();
+    expect(again.calls).toBe(2);
+    expect(nav.routeNames).toEqual(["menu", "game", "final"]);
+  });
+
+  it("code that cannot be fetched shows the retry dialog; retry shows the screen once it loads", async () => {
+    const stats = controlledLoader("stats");
+    const s = withRoutes({ stats: stats.load });
+    void nav.push({ name: "menu", build: () => <div /> });
+    const shown = s.navigateToStatsSceen();
+    stats.fail();
+    await settle();
+    expect(nav.routeNames).toEqual(["menu", "load_failed_dialog"]);
+    expect(host.querySelector("[data-screen=load_failed]")).not.toBeNull();
+    // Retry while still offline: the dialog again.
+    s.navigateBack({ response: true });
+    await settle();
+    stats.fail();
+    await settle();
+    expect(nav.routeNames).toEqual(["menu", "load_failed_dialog"]);
+    s.navigateBack({ response: true });
+    await settle();
+    stats.resolve();
+    await settle();
+    expect(stats.calls).toBe(3);
+    expect(nav.routeNames).toEqual(["menu", "stats"]);
+    s.navigateBack({ response: 1 });
+    expect(await shown).toBe(1);
+  });
+
+  it("the retry dialog closed by the back key gives up: nothing is pushed", async () => {
+    const stats = controlledLoader("stats");
+    const s = withRoutes({ stats: stats.load });
+    void nav.push({ name: "menu", build: () => <div /> });
+    const shown = s.navigateToStatsSceen();
+    stats.fail();
+    await settle();
+    nav.handleBack();
+    expect(await shown).toBeUndefined();
+    await settle();
+    expect(nav.routeNames).toEqual(["menu"]);
+    expect(stats.calls).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { type ComponentChild, createContext } from "preact";
-import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { logger } from "../logger";
 
 export interface RouteSpec {
@@ -38,13 +38,29 @@ export class NavigatorState {
   }
 
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+    return this.pushAndRemoveUntil<T>(spec, () => true);
+  }
+
+  /**
+   * Removes routes from the top until the top one satisfies `keep` (every route when none does), then
+   * pushes `spec`: one change, so no removed route shows in between. Removed routes complete with undefined.
+   */
+  pushAndRemoveUntil<T = unknown>(
+    spec: RouteSpec,
+    keep: (route: RouteSpec) => boolean,
+  ): Promise<T | undefined> {
+    let end = this.stack.length;
+    while (end > 0 && !keep(this.stack[end - 1].spec)) end--;
+    const removed = this.stack.slice(end);
     return new Promise<T | undefined>((resolve) => {
       this.stack = [
-        ...this.stack,
+        ...this.stack.slice(0, end),
         { id: this.nextId++, spec, resolve: resolve as (v: unknown) => void, backHandlers: [] },
       ];
+      for (const r of removed) logger.debug("remove route ", r.spec.name ?? "?");
       logger.debug("push route ", spec.name ?? "?");
       this.notify();
+      for (const r of removed.reverse()) r.resolve(undefined);
     });
   }
 
@@ -132,12 +148,15 @@ export function useRoute(): {
   return { isTop: ctx.isTop, canPop: ctx.index > 0, index: ctx.index, navigator: ctx.navigator };
 }
 
-/** While mounted, the back key on this route calls `handler` instead of popping the route. */
+/**
+ * While mounted, the back key on this route calls `handler` instead of popping the route. It holds from
+ * the route's first frame: a back key pressed before the screen's effects have run is the screen's too.
+ */
 export function useBackHandler(handler: (() => void) | null): void {
   const ctx = useContext(RouteContext);
   const ref = useRef(handler);
   ref.current = handler;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!ctx || !handler) return;
     const h = () => ref.current?.();
     ctx.entry.backHandlers.push(h);

@@ -75,4 +75,13 @@ describe("DialogHelper.exitDialog", () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(nav.routeNames).toEqual(["home", "exit_dialog"]);
   });
+
+  it("is titled, and named by its title for screen readers", async () => {
+    void DialogHelper.exitDialog("Leave", () => {}, "Do you want to leave?");
+    await flush();
+    const dialog = root.querySelector<HTMLElement>('[data-dialog="simple"]')!;
+    const named = (attr: string) => document.getElementById(dialog.getAttribute(attr) ?? "")?.textContent;
+    expect(named("aria-labelledby")).toContain("Attention");
+    expect(named("aria-describedby")).toBe("Do you want to leave?");
+  });
 });

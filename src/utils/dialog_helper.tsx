@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useEffect, useId, useRef } from "preact/hooks";
 import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { Styles } from "../common_game/styles";
@@ -64,22 +64,29 @@ interface SimpleDialogProps {
   onPressed: () => void;
 }
 
-/** A message and one button; it does not close itself: `onPressed` decides. */
+/**
+ * A title, a message and one button; it does not close itself: `onPressed` decides. It is named by its
+ * title, or by its message when the title is empty.
+ */
 export function SimpleDialog({ title, message, buttonText, onPressed }: SimpleDialogProps) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
   return (
     <div
       class="kit-dialog-box"
       role="dialog"
       aria-modal="true"
-      aria-describedby="simple-dialog-message"
+      aria-labelledby={title === "" ? messageId : titleId}
+      aria-describedby={title === "" ? undefined : messageId}
       data-dialog="simple"
     >
-      <div style={{ display: "flex", justifyContent: "center" }}>
+      <div id={titleId} style={{ display: "flex", justifyContent: "center" }}>
         <GradientTextWidget text={title} fontSize={25} />
       </div>
       <hr class="kit-divider" />
       <div
-        id="simple-dialog-message"
+        id={messageId}
         style={{
           ...Styles.labelPanelTextStyle,
           flex: "1 1 auto",
@@ -116,12 +123,22 @@ export const DialogHelper = {
       .showDialog<boolean>(() => <CloseAppDialog />, { barrierDismissible: false, name: "close_app_dialog" });
   },
 
-  /** Opens a `SimpleDialog` with an empty title; a tap outside closes it. Completes when it closes. */
+  /**
+   * Opens a `SimpleDialog` titled "Attention", as the other question of this shape is, rather than with
+   * an empty band; a tap outside closes it. Completes when it closes.
+   */
   async exitDialog(buttonText: string, onPressed: () => void, message: string): Promise<void> {
     await locator
       .get(NavigationService)
       .showDialog(
-        () => <SimpleDialog title="" message={message} buttonText={buttonText} onPressed={onPressed} />,
+        () => (
+          <SimpleDialog
+            title={t("Attention")}
+            message={message}
+            buttonText={buttonText}
+            onPressed={onPressed}
+          />
+        ),
         {
           barrierDismissible: true,
           name: "exit_dialog",
@@ -129,3 +146,19 @@ export const DialogHelper = {
       );
   },
 };
+
+/**
+ * Shown over the screen below when a screen's code cannot be fetched (offline, with nothing cached):
+ * "Retry" closes it with true and the screen is asked for again.
+ */
+export function LoadFailedDialog() {
+  const nav = locator.get(NavigationService);
+  return (
+    <SimpleDialog
+      title={t("Attention")}
+      message={t("load_failed.message")}
+      buttonText={t("load_failed.retry")}
+      onPressed={() => nav.navigateBack({ response: true })}
+    />
+  );
+}

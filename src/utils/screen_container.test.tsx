@@ -36,6 +36,14 @@ describe("ScreenContainer", () => {
     },
   );
 
+  it("an empty title keeps its place in the bar but is no heading", () => {
+    const nav = new NavigatorState();
+    void nav.push({ name: "untitled", build: () => <ScreenContainer name="untitled" title="" /> });
+    const el = mountNavigator(nav);
+    expect(el.querySelector("h1")).toBeNull();
+    expect(el.querySelector(".kit-title-bar-title .kit-gradient-text[data-empty]")).not.toBeNull();
+  });
+
   it("the arrow goes back through the route's back handling", () => {
     const nav = new NavigatorState();
     void nav.push(screen("below", false));

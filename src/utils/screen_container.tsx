@@ -77,9 +77,16 @@ export function ScreenContainer({
             </button>
           )}
         </div>
-        <h1 class="kit-title-bar-title">
-          <GradientTextWidget text={title} fontSize={30} />
-        </h1>
+        {/* An empty title keeps its place, but is no heading: a screen reader would announce an empty one. */}
+        {title === "" ? (
+          <div class="kit-title-bar-title">
+            <GradientTextWidget text={title} fontSize={30} />
+          </div>
+        ) : (
+          <h1 class="kit-title-bar-title">
+            <GradientTextWidget text={title} fontSize={30} />
+          </h1>
+        )}
         <div class="kit-title-bar-trailing">{showLoginBadge ? _loginBadge() : null}</div>
       </header>
       <main class="kit-screen-body">{child ?? children}</main>

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imageHeaderSize } from "../../src/engine/images";
 import { BUILT_IN_DECKS, EXTERNAL_DECKS } from "../../src/model/card_model";
+import { TABLE_BACKGROUNDS } from "../../src/services/preferences_services";
 import { expectedOutputs, type GenerateResult, generateAssets, isFresh } from "./generate";
 import { decodePng } from "./png";
 import { parseWav } from "./wav";
@@ -58,11 +59,42 @@ describe("the generated files", () => {
     ["public/assets/images/ribbon_dark.png", 800, 220],
     ["public/assets/images/play-video.png", 400, 130],
     ["public/assets/images/app_icon.png", 512, 512],
+    ["public/assets/images/app_icon_192.png", 192, 192],
+    ["public/assets/images/app_icon_maskable.png", 512, 512],
     ["public/favicon.png", 64, 64],
   ];
 
   it.each(images)("%s is %i × %i", (path, width, height) => {
     expect(imageHeaderSize(read(path))).toEqual([width, height]);
+  });
+
+  it("draws exactly the table backgrounds the app accepts", () => {
+    const drawn = [...first.files.keys()]
+      .filter((p) => p.includes("/backgrounds/"))
+      .map((p) => p.split("/").pop());
+    expect(drawn.sort()).toEqual([...TABLE_BACKGROUNDS].sort());
+  });
+
+  it("keeps the maskable icon's cards inside the central 80 %, on felt to the edges", () => {
+    const { width, height, data } = decodePng(read("public/assets/images/app_icon_maskable.png"));
+    const safe = 0.4 * width;
+    let cardInside = 0;
+    let outside = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        const felt = a === 255 && g > r && g > b && g < 160;
+        if (Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2) > safe) {
+          // Whatever shape the phone cuts, what it keeps outside the safe circle is plain felt.
+          if (!felt) outside++;
+        } else if (r > 200 && g > 200 && b > 200) {
+          cardInside++;
+        }
+      }
+    }
+    expect(outside).toBe(0);
+    expect(cardInside).toBeGreaterThan(0.1 * width * height);
   });
 
   it("draws the maker's name as a wide, transparent lettering", () => {
@@ -204,9 +236,20 @@ describe("running again", () => {
     const missing = "public/assets/images/cards/n_deck/7d.png";
     rmSync(join(root, missing));
     expect(isFresh(root, true)).toBe(false);
+    const kept = ["storage/decks/f_deck.zip", "public/assets/images/app_icon.png", ".assets-stamp"];
+    const before = kept.map((p) => statSync(join(root, p)).ino);
     const second = await generateAssets({ outRoot: root, sheets: true, ifStale: true });
     expect(second.skipped).toBe(false);
     expect(existsSync(join(root, missing))).toBe(true);
+
+    // Each file was replaced by a new one, never rewritten in place: a server sending the old one meanwhile
+    // sends it whole. No temporary file is left behind.
+    const after = kept.map((p) => statSync(join(root, p)).ino);
+    expect(after.filter((ino, i) => ino === before[i])).toEqual([]);
+    const leftovers = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith(".tmp"))
+      .map((e) => e.name);
+    expect(leftovers).toEqual([]);
 
     // The same sources give the same bytes.
     expect([...second.files.keys()].sort()).toEqual([...first.files.keys()].sort());

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_DECKS, EXTERNAL_DECKS } from "../../src/model/card_model";
 import { zipFiles } from "./archive";
+import { writeFileAtomic } from "./atomic_file";
 import { AVATAR_SIZE, AVATARS, avatarSvg } from "./avatars";
 import { CLOTHS } from "./cloths";
 import { faceList, SECOND_BACK_FILE } from "./deck_render";
@@ -78,6 +79,8 @@ export function expectedOutputs(sheets: boolean): string[] {
     "ribbon_dark",
     "play-video",
     "app_icon",
+    "app_icon_192",
+    "app_icon_maskable",
   ]) {
     out.push(`${IMAGES}/${f}.png`);
   }
@@ -137,6 +140,8 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
   png(`${IMAGES}/ribbon_dark.png`, ribbonSvg("#37474f", "#1c262b", "#b0bec5"), 800);
   png(`${IMAGES}/play-video.png`, playVideoSvg(), 400);
   png(`${IMAGES}/app_icon.png`, appIconSvg(), 512);
+  png(`${IMAGES}/app_icon_192.png`, appIconSvg(), 192);
+  png(`${IMAGES}/app_icon_maskable.png`, appIconSvg({ maskable: true }), 512);
   png("public/favicon.png", appIconSvg(), 64);
   const json = (path: string, value: unknown) =>
     files.set(path, new TextEncoder().encode(JSON.stringify(value)));
@@ -159,12 +164,9 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
     if (deck.sheet) files.set(sheetPath(deck.name), deck.sheet);
   }
 
-  for (const [path, bytes] of files) {
-    const target = join(root, path);
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, bytes);
-  }
-  writeFileSync(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
+  // The server may be handing these files out meanwhile (storage/ directly, with an hour of freshness).
+  for (const [path, bytes] of files) writeFileAtomic(join(root, path), bytes);
+  writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
 
   const { problems, summary } = measure(files, decks);
   return { skipped: false, files, decks, problems, summary };

@@ -133,13 +133,20 @@ export function playVideoSvg(): string {
   return svg(400, 130, body);
 }
 
-export function appIconSvg(): string {
+/**
+ * The app icon, 512 units square. The maskable one is cut to a circle, a squircle or a rounded square
+ * by the phone: it keeps felt to the edges and the cards inside the central 80 % that every mask leaves,
+ * without the ring that a mask would cut.
+ */
+export function appIconSvg(options: { maskable?: boolean } = {}): string {
   const defs = `<radialGradient id="felt" cx="0.5" cy="0.42" r="0.7"><stop offset="0" stop-color="#2f7d4a"/><stop offset="1" stop-color="#123a22"/></radialGradient>`;
-  const body =
-    `<rect width="512" height="512" fill="url(#felt)"/>` +
-    `<circle cx="256" cy="256" r="226" fill="none" stroke="${GOLD}" stroke-width="10" opacity="0.85"/>` +
-    fanCard(170, 272, 150, -20, "c") +
-    fanCard(342, 272, 150, 20, "s") +
-    fanCard(256, 248, 158, 0, "d");
-  return svg(512, 512, body, defs);
+  const cards =
+    fanCard(170, 272, 150, -20, "c") + fanCard(342, 272, 150, 20, "s") + fanCard(256, 248, 158, 0, "d");
+  const felt = `<rect width="512" height="512" fill="url(#felt)"/>`;
+  if (options.maskable) {
+    const centred = `<g transform="translate(256 256) scale(0.84) translate(-256 -256)">${cards}</g>`;
+    return svg(512, 512, felt + centred, defs);
+  }
+  const ring = `<circle cx="256" cy="256" r="226" fill="none" stroke="${GOLD}" stroke-width="10" opacity="0.85"/>`;
+  return svg(512, 512, felt + ring + cards, defs);
 }

@@ -9,6 +9,7 @@ import { Player } from "../../model/player";
 import { appProviders } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { Rank, Suit } from "../../rules/cards";
+import { NavigationService } from "../../services/navigation_service";
 import type { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
 import { registerNavigation } from "../../services/testing_navigation";
@@ -146,7 +147,7 @@ describe("FinalScreen, score table", () => {
 });
 
 describe("FinalScreen, counting and leaving", () => {
-  it("counts the hand once, after the first frame, with the opposing seat first", async () => {
+  it("counts the hand once, as it is first drawn, with the opposing seat first", async () => {
     const init = vi.spyOn(provider, "init");
     const s = seats(9);
     await showFinal(s);
@@ -162,6 +163,37 @@ describe("FinalScreen, counting and leaving", () => {
     await act(async () => nav.handleBack());
     expect(nav.routeNames).toEqual(["menu"]);
     expect(provider.playerWins).toBe(0);
+  });
+
+  it.each([
+    { name: "the menu opens", staysMounted: false },
+    { name: "the screen is still there when its effects run", staysMounted: true },
+  ])("a back key in the first frame counts the hand once: $name", async ({ staysMounted }) => {
+    const service = locator.get(NavigationService);
+    if (staysMounted) vi.spyOn(service, "navigateToMenuScreen").mockResolvedValue();
+    const init = vi.spyOn(provider, "init");
+    const s = seats(15);
+    void nav.push({ name: "final", build: () => <FinalScreen player={s.player} opponent={s.opponent} /> });
+    // Drawn, with its effects still waiting for the next animation frame.
+    await Promise.resolve();
+    expect(q(".final-commands")).not.toBeNull();
+    nav.handleBack();
+    expect(nav.routeNames).toEqual(staysMounted ? ["game", "final"] : ["menu"]);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(prefs.getPlayed()).toBe(1);
+    expect(prefs.getWon()).toBe(1);
+  });
+
+  it("a button pressed in the first frame finds the hand counted", async () => {
+    const s = seats(15);
+    void nav.push({ name: "final", build: () => <FinalScreen player={s.player} opponent={s.opponent} /> });
+    await Promise.resolve();
+    q(".final-commands button")!.click();
+    expect(prefs.getPlayed()).toBe(1);
+    expect(prefs.getWon()).toBe(1);
   });
 
   it("back to the menu keeps the match counters", async () => {

@@ -1,12 +1,13 @@
-import { useEffect, useMemo } from "preact/hooks";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PanelWidget } from "../../common_game/panel_widget";
+import { GameConfig } from "../../config/game_config";
 import type { ParentPlayer } from "../../model/parent_player";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { startStep } from "../../start_step";
 import { MessageArea } from "../../ui/messenger";
 import { useBackHandler } from "../../ui/navigator";
-import { ScreenContainer } from "../../utils/screen_container";
+import { assetUrl, ScreenContainer } from "../../utils/screen_container";
 import { CommandButtonsWidget } from "./command_buttons_widget";
 import "./final_screen.css";
 import { ConfettiController, MyConfettiWidget } from "./my_confetti_widget";
@@ -19,14 +20,41 @@ const PANEL_TOP_MARGIN = "calc(min(95cqw, 456px) * 0.17) 10px 10px";
 /** How long one confetti burst may run. */
 const CONFETTI_DURATION_MS = 10_000;
 
+/** Both ribbons and the two avatars the score table shows (nobody signs in yet: the first avatar). */
+const PICTURES = [
+  "assets/images/ribbon_red.png",
+  "assets/images/ribbon_dark.png",
+  GameConfig.avatarList[0],
+  GameConfig.avatarList[2],
+];
+const _prefetched: HTMLImageElement[] = [];
+
+/**
+ * Fetched with the screen's code while the hand is played, so that a hand ending offline (with no
+ * service worker to serve them) still shows its ribbon and avatars.
+ */
+export function prefetchFinalScreenPictures(): void {
+  if (_prefetched.length > 0 || typeof Image === "undefined") return;
+  for (const path of PICTURES) {
+    const img = new Image();
+    img.src = assetUrl(path);
+    _prefetched.push(img);
+  }
+}
+
 /** The end of a hand: the score table, the result ribbon, and the way on. */
 export function FinalScreen({ player, opponent }: { player: ParentPlayer; opponent: ParentPlayer }) {
   const provider = useAppProvider(FinalScoreProvider);
   const confetti = useMemo(() => new ConfettiController(CONFETTI_DURATION_MS), []);
 
-  // _initPage: effects run once the first frame has been drawn, showing the provider as the last screen left it.
-  useEffect(() => {
+  // _initPage. The hand is counted once, while the screen is first drawn: no tap or key can reach a button
+  // of this screen before it (a count left to an effect after the first frame was lost to a quick back key).
+  const counted = useRef(false);
+  if (!counted.current) {
+    counted.current = true;
     provider.init(opponent, player);
+  }
+  useEffect(() => {
     if (provider.matchEnded && provider.isWinner) startStep("confetti", () => confetti.play());
   }, []);
   useEffect(() => () => confetti.dispose(), [confetti]);

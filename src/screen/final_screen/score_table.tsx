@@ -1,10 +1,22 @@
 import { Styles } from "../../common_game/styles";
 import type { Card } from "../../components/card";
 import { GameConfig } from "../../config/game_config";
+import { sideNames } from "../../game/table_texts";
+import { t } from "../../i18n";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
+
+/** Read by screen readers, not shown: the figures say whose they are. */
+const SCREEN_READER_ONLY = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
 
 /** Point cards shown per row. */
 export const CARDS_PER_ROW = 7;
@@ -35,27 +47,45 @@ function Avatar({ index, side }: { index: number; side: "player" | "opponent" })
 }
 
 /** The hands won so far by each side, in a match only. */
-function _buildPartialScore({ playerWins, opponentWins }: { playerWins: number; opponentWins: number }) {
+function _buildPartialScore(
+  { playerWins, opponentWins }: { playerWins: number; opponentWins: number },
+  [us, them]: [string, string],
+) {
   const style = Styles.withSize(Styles.labelTextBoldStyle, Styles.labelTextBoldStyle.fontSize + 10);
   return (
     <div class="score-partial" data-partial-score="">
-      <div class="score-partial-box" style={{ background: Styles.yellowGradient }} data-wins="player">
+      <span style={SCREEN_READER_ONLY}>{t("final.wins", { side: us, wins: playerWins })}</span>
+      <span style={SCREEN_READER_ONLY}>{t("final.wins", { side: them, wins: opponentWins })}</span>
+      <div
+        class="score-partial-box"
+        style={{ background: Styles.yellowGradient }}
+        data-wins="player"
+        aria-hidden="true"
+      >
         <span style={style}>{playerWins}</span>
       </div>
-      <div class="score-partial-box" style={{ background: Styles.yellowGradient }} data-wins="opponent">
+      <div
+        class="score-partial-box"
+        style={{ background: Styles.yellowGradient }}
+        data-wins="opponent"
+        aria-hidden="true"
+      >
         <span style={style}>{opponentWins}</span>
       </div>
     </div>
   );
 }
 
-function _buildSingleMatchResult({
-  playerPoints,
-  opponentPoints,
-}: {
-  playerPoints: number;
-  opponentPoints: number;
-}) {
+function _buildSingleMatchResult(
+  {
+    playerPoints,
+    opponentPoints,
+  }: {
+    playerPoints: number;
+    opponentPoints: number;
+  },
+  [us, them]: [string, string],
+) {
   const bold = Styles.labelTextBoldStyle;
   // Figures this large sit on one line of their own height.
   const points = { ...Styles.withSize(bold, bold.fontSize + 25), lineHeight: 1 };
@@ -64,15 +94,17 @@ function _buildSingleMatchResult({
     <div class="score-result">
       <div class="score-side score-side-player">
         <Avatar index={humanAvatarIndex()} side="player" />
-        <span class="score-points" style={points} data-points="player">
+        <span style={SCREEN_READER_ONLY}>{t("final.points", { side: us, points: playerPoints })}</span>
+        <span class="score-points" style={points} data-points="player" aria-hidden="true">
           {playerPoints}
         </span>
       </div>
-      <span class="score-dash" style={dash}>
+      <span class="score-dash" style={dash} aria-hidden="true">
         -
       </span>
       <div class="score-side score-side-opponent">
-        <span class="score-points" style={points} data-points="opponent">
+        <span style={SCREEN_READER_ONLY}>{t("final.points", { side: them, points: opponentPoints })}</span>
+        <span class="score-points" style={points} data-points="opponent" aria-hidden="true">
           {opponentPoints}
         </span>
         <Avatar index={GameConfig.opponentAvatarIndex} side="opponent" />
@@ -104,11 +136,13 @@ function _buildHeader(cards: readonly Card[]) {
 /** The score of the last hand: the match so far, the two sides' points and the point cards taken. */
 export function ScoreTable({ wonCards }: { wonCards: readonly Card[] }) {
   const provider = useAppProvider(FinalScoreProvider);
-  const singleHand = locator.get(PreferencesService).isSingleMatch();
+  const prefs = locator.get(PreferencesService);
+  const singleHand = prefs.isSingleMatch();
+  const sides = sideNames(prefs.is2Players());
   return (
     <div class="score-table">
-      {!singleHand && _buildPartialScore(provider)}
-      {_buildSingleMatchResult(provider)}
+      {!singleHand && _buildPartialScore(provider, sides)}
+      {_buildSingleMatchResult(provider, sides)}
       {_buildHeader(wonCards)}
     </div>
   );

@@ -1,13 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, serverUrl } from "./harness";
+import type { Phone } from "./harness";
+import { LIMIT_MS, openPaused, routes, runUntil, STEP_MS, statistics, visible } from "./play";
 
 // The game's waits run on the page's own clock, fast-forwarded here: no timing of the game is changed.
-
-/** Virtual time for one look at the page; the human's turn waits for a tap, so little is wasted. */
-const STEP_MS = 400;
-/** The most virtual time any one wait below may take. */
-const LIMIT_MS = 15 * 60 * 1000;
 
 let phone: Phone | null = null;
 
@@ -17,38 +13,8 @@ afterEach(async () => {
 });
 
 async function open(): Promise<Page> {
-  phone = await launchPhone();
-  // Paused: virtual time moves only when the test runs it, never with the real time a page load takes.
-  const start = new Date("2026-06-01T10:00:00Z");
-  await phone.page.clock.install({ time: start });
-  await phone.page.clock.pauseAt(new Date(start.getTime() + 1));
-  await phone.page.goto(serverUrl());
+  phone = await openPaused();
   return phone.page;
-}
-
-/** Runs the page's clock until `done` holds. */
-async function runUntil(
-  page: Page,
-  done: () => Promise<boolean>,
-  what: string,
-  stepMs = STEP_MS,
-): Promise<number> {
-  let elapsed = 0;
-  while (!(await done())) {
-    if (elapsed > LIMIT_MS) throw new Error(`still waiting for ${what}`);
-    await page.clock.runFor(stepMs);
-    elapsed += stepMs;
-  }
-  return elapsed;
-}
-
-const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();
-
-/** Names of the routes on the navigator's stack, bottom first. */
-function routes(page: Page): Promise<string[]> {
-  return page
-    .locator("[data-route]")
-    .evaluateAll((els) => els.map((e) => e.getAttribute("data-route") ?? ""));
 }
 
 async function toMenu(page: Page): Promise<void> {
@@ -97,18 +63,6 @@ async function finalPoints(page: Page): Promise<[number, number]> {
   const player = Number(await screen.locator('[data-points="player"]').textContent());
   const opponent = Number(await screen.locator('[data-points="opponent"]').textContent());
   return [player, opponent];
-}
-
-async function statistics(page: Page): Promise<Record<string, string>> {
-  await page.getByRole("button", { name: "Statistics" }).tap();
-  await runUntil(page, visible(page, '[data-screen="stats_screen"]'), "the statistics");
-  const cards = page.locator('[data-screen="stats_screen"] .stats-card');
-  const out: Record<string, string> = {};
-  for (let i = 0; i < (await cards.count()); i++) {
-    const label = (await cards.nth(i).locator(".stats-card-label").textContent()) ?? "";
-    out[label] = (await cards.nth(i).locator(".stats-card-value").textContent()) ?? "";
-  }
-  return out;
 }
 
 function centre(box: { x: number; y: number; width: number; height: number } | null): [number, number] {

@@ -7,7 +7,7 @@ import { launchPhone, type Phone, serverUrl } from "./harness";
 /** Virtual time for one look at the page; the human's turn waits for a tap, so little is wasted. */
 export const STEP_MS = 400;
 /** The most virtual time any one wait may take. */
-const LIMIT_MS = 15 * 60 * 1000;
+export const LIMIT_MS = 15 * 60 * 1000;
 
 /** A phone on the app with its clock paused; `beforeLoad` runs before the page is opened. */
 export async function openPaused(beforeLoad?: (phone: Phone) => Promise<void>): Promise<Phone> {
@@ -20,12 +20,20 @@ export async function openPaused(beforeLoad?: (phone: Phone) => Promise<void>): 
   return phone;
 }
 
-/** Runs the page's clock until `done` holds. */
-export async function runUntil(page: Page, done: () => Promise<boolean>, what: string): Promise<void> {
-  for (let elapsed = 0; !(await done()); elapsed += STEP_MS) {
+/** Runs the page's clock until `done` holds; resolves to the virtual time that took. */
+export async function runUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  what: string,
+  stepMs = STEP_MS,
+): Promise<number> {
+  let elapsed = 0;
+  while (!(await done())) {
     if (elapsed > LIMIT_MS) throw new Error(`still waiting for ${what}`);
-    await page.clock.runFor(STEP_MS);
+    await page.clock.runFor(stepMs);
+    elapsed += stepMs;
   }
+  return elapsed;
 }
 
 export const visible = (page: Page, selector: string) => () => page.locator(selector).first().isVisible();

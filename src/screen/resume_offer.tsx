@@ -1,6 +1,3 @@
-import { GradientTextWidget } from "../common_game/gradient_text_widget";
-import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
-import { Styles } from "../common_game/styles";
 import { clearSavedHand, readSavedHand, type SavedHand } from "../game/saved_hand";
 import { t } from "../i18n";
 import { logger } from "../logger";
@@ -9,46 +6,18 @@ import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
+import { ChoiceDialog } from "../utils/dialog_helper";
 
 /** Asks whether to play on the hand that was left when the app closed: "Resume" answers true. */
 export function ResumeDialog() {
-  const nav = locator.get(NavigationService);
   return (
-    <div
-      class="kit-dialog-box"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="resume-title"
-      aria-describedby="resume-message"
-      data-dialog="resume"
-    >
-      <div id="resume-title" style={{ display: "flex", justifyContent: "center" }}>
-        <GradientTextWidget text={t("Resume the hand?")} fontSize={25} />
-      </div>
-      <hr class="kit-divider" />
-      <div
-        id="resume-message"
-        style={{ ...Styles.labelPanelTextStyle, flex: "1 1 auto", display: "flex", alignItems: "center" }}
-      >
-        {t("resume.message")}
-      </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <PrimaryButtonWidget
-          text={t("resume.play_on")}
-          textStyle={Styles.labelPanelTextStyle}
-          onPressed={() => nav.navigateBack({ response: true })}
-          height={55}
-          style={{ flex: "1 1 0", minWidth: 0 }}
-        />
-        <PrimaryButtonWidget
-          text={t("resume.new_game")}
-          textStyle={Styles.labelPanelTextStyle}
-          onPressed={() => nav.navigateBack({ response: false })}
-          height={55}
-          style={{ flex: "1 1 0", minWidth: 0 }}
-        />
-      </div>
-    </div>
+    <ChoiceDialog
+      name="resume"
+      title={t("Resume the hand?")}
+      message={t("resume.message")}
+      yes={t("resume.play_on")}
+      no={t("resume.new_game")}
+    />
   );
 }
 

@@ -6,44 +6,67 @@ import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 
-/** Asks whether to leave the app: "Close" answers true, "Cancel" false. */
-export function CloseAppDialog() {
+interface ChoiceDialogProps {
+  /** Names the dialog in the page (`data-dialog`) and its parts. */
+  name: string;
+  title: string;
+  message: string;
+  /** The button that answers true, then the one that answers false; the focus starts on the second. */
+  yes: string;
+  no: string;
+}
+
+/** A question with two answers: the dialog closes with true or false. */
+export function ChoiceDialog({ name, title, message, yes, no }: ChoiceDialogProps) {
   const nav = locator.get(NavigationService);
   const box = useFocusOnOpen("button");
+  const id = name.replace(/_/g, "-");
   return (
     <div
       ref={box}
       class="kit-dialog-box"
       role="alertdialog"
       aria-modal="true"
-      aria-labelledby="close-app-title"
-      aria-describedby="close-app-message"
-      data-dialog="close_app"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-message`}
+      data-dialog={name}
     >
-      <div id="close-app-title" style={Styles.labelTextThinStyle25}>
-        {t("Attention")}
+      <div id={`${id}-title`} style={Styles.labelTextThinStyle25}>
+        {title}
       </div>
       <hr class="kit-divider" />
-      <div id="close-app-message" style={Styles.labelTextThinStyle25}>
-        {t("Are you sure you want to exit the game?")}
+      <div id={`${id}-message`} style={Styles.labelTextThinStyle25}>
+        {message}
       </div>
       <div style={{ flex: "1 1 auto", display: "flex", alignItems: "center", gap: 10 }}>
-        <PrimaryButtonWidget
-          text={t("Close")}
-          textStyle={Styles.labelPanelTextStyle}
-          onPressed={() => nav.navigateBack({ response: true })}
-          height={55}
-          style={{ flex: "1 1 0", minWidth: 0 }}
-        />
-        <PrimaryButtonWidget
-          text={t("Cancel")}
-          textStyle={Styles.labelPanelTextStyle}
-          onPressed={() => nav.navigateBack({ response: false })}
-          height={55}
-          style={{ flex: "1 1 0", minWidth: 0 }}
-        />
+        {[
+          [yes, true],
+          [no, false],
+        ].map(([text, answer]) => (
+          <PrimaryButtonWidget
+            key={String(answer)}
+            text={text as string}
+            textStyle={Styles.labelPanelTextStyle}
+            onPressed={() => nav.navigateBack({ response: answer })}
+            height={55}
+            style={{ flex: "1 1 0", minWidth: 0 }}
+          />
+        ))}
       </div>
     </div>
+  );
+}
+
+/** Asks whether to leave the app: "Close" answers true, "Cancel" false. */
+export function CloseAppDialog() {
+  return (
+    <ChoiceDialog
+      name="close_app"
+      title={t("Attention")}
+      message={t("Are you sure you want to exit the game?")}
+      yes={t("Close")}
+      no={t("Cancel")}
+    />
   );
 }
 

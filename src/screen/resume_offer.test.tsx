@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { customGameWidget } from "../game/custom_game_widget";
+import { readSavedHand, type SavedHand, writeSavedHand } from "../game/saved_hand";
+import { logger } from "../logger";
+import { appProviders } from "../provider/app_providers";
+import { FinalScoreProvider } from "../provider/final_score_provider";
+import { dealSeededHand } from "../rules/random";
+import type { PreferencesService } from "../services/preferences_services";
+import { locator } from "../services/service_locator";
+import { registerNavigation } from "../services/testing_navigation";
+import { registerMemoryPreferences } from "../services/testing_preferences";
+import { type NavigatorState, NavigatorView } from "../ui/navigator";
+import { mount, unmount } from "../ui/testing";
+import { offerResume } from "./resume_offer";
+
+/** A four-player hand after the deal, in a match the human side leads 2 to 1. */
+function savedHand(): SavedHand {
+  const ids = dealSeededHand(8, 0).map((c) => c.faceId);
+  return {
+    version: 1,
+    players: 4,
+    stock: ids.slice(12),
+    trump: ids[39]!,
+    hands: [0, 1, 2, 3].map((s) => ids.slice(3 * s, 3 * s + 3).map((card, slot) => ({ card, slot }))),
+    piles: [[], []],
+    leader: 2,
+    match: { playerWins: 2, opponentWins: 1, matchScore: 141 },
+  };
+}
+
+describe("the offer of a hand left unfinished", () => {
+  let prefs: PreferencesService;
+  let nav: NavigatorState;
+  let root: HTMLElement;
+
+  beforeEach(async () => {
+    logger.capture();
+    locator.reset();
+    appProviders.reset();
+    prefs = await registerMemoryPreferences();
+    ({ nav } = registerNavigation());
+    void nav.push({ name: "menu", build: () => <div data-screen="menu" /> });
+    root = mount(<NavigatorView navigator={nav} />);
+  });
+
+  afterEach(() => {
+    unmount();
+    logger.stopCapture();
+  });
+
+  const answer = async (button: number) => {
+    const offered = offerResume();
+    await act(async () => {});
+    const buttons = root.querySelectorAll<HTMLButtonElement>('[data-dialog="resume"] button');
+    expect(buttons).toHaveLength(2);
+    await act(async () => buttons[button]!.click());
+    await act(async () => offered);
+  };
+
+  it("is not made when no hand was saved", async () => {
+    await act(async () => offerResume());
+    expect(root.querySelector('[data-dialog="resume"]')).toBeNull();
+    expect(nav.routeNames).toEqual(["menu"]);
+  });
+
+  it("resumes the hand: its mode, its match and its cards on a fresh table", async () => {
+    prefs.setSettingProperty("2_player", true);
+    writeSavedHand(prefs, savedHand());
+    const before = customGameWidget.get();
+    await answer(0);
+    await act(async () => {});
+    expect(nav.routeNames).toEqual(["menu", "game"]);
+    expect(prefs.is2Players()).toBe(false);
+    const match = appProviders.get(FinalScoreProvider);
+    expect([match.playerWins, match.opponentWins, match.matchScore]).toEqual([2, 1, 141]);
+    expect(customGameWidget.get()).not.toBe(before);
+  });
+
+  it("drops the hand for a new game", async () => {
+    writeSavedHand(prefs, savedHand());
+    await answer(1);
+    expect(readSavedHand(prefs)).toBeNull();
+    expect(nav.routeNames).toEqual(["menu"]);
+  });
+});

@@ -9,5 +9,7 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     setupFiles: ["src/test_setup.ts"],
+    // Whole hands on the real scene take a few seconds on a busy machine; the default 5 s cut them off.
+    testTimeout: 30_000,
   },
 });

@@ -2,7 +2,7 @@ import { Curves, EffectController, GameSize, MoveToEffect, RotateToEffect, Vecto
 import { logger } from "../logger";
 import { AudioService } from "../services/audio_service";
 import { locator } from "../services/service_locator";
-import { type Card, calculateCardSize, handCardSize, tableCardSize } from "./card";
+import { type Card, calculateCardSize, cardSizesFor, handCardSize, tableCardSize } from "./card";
 
 /** Seconds a card takes to fly to its place. */
 export const MOVE_DURATION = 0.5;
@@ -14,6 +14,11 @@ export function waitMs(ms: number): Promise<void> {
 }
 
 type Area = { readonly x: number; readonly y: number };
+
+/** The human side's pile, wholly below the bottom edge: a corner of it would show beside the hand. */
+export function pileBelowTable(area: Area): Vector2 {
+  return new Vector2(0, area.y + cardSizesFor(area).table.y);
+}
 
 /**
  * The points of a table's layout that follow from the game area alone: where the movement sends cards, and
@@ -50,6 +55,8 @@ export abstract class AbstractCardMovementComponent {
   constructor(
     gameSize: Vector2,
     private readonly _layout: TableLayout,
+    /** The pause between the cards of an opening hand. */
+    private readonly _dealStepMs: number,
     seats = 2,
   ) {
     this.gameSize = gameSize;
@@ -142,10 +149,28 @@ export abstract class AbstractCardMovementComponent {
   }
 
   /**
-   * A single drawn card fills the slot its seat freed last, with the card sound. The slots come from the
-   * opening deal; a hand that was not dealt here (one put back after a reload) has them made on first use.
+   * Lays cards just given to a seat into its hand: a single drawn card fills the slot the seat freed last,
+   * with the card sound; an opening hand sounds once, then each card goes to its slot one pause apart.
    */
-  protected moveDrawnCard(seat: number, card: Card): void {
+  async moveCardsToHand(seat: number, cards: readonly Card[]): Promise<void> {
+    if (cards.length === 0) return;
+    if (cards.length === 1) this._moveDrawnCard(seat, cards[0]!);
+    else await this._layHand(seat, cards);
+  }
+
+  /** Sends a played card to its seat's table place; the slot it leaves takes the seat's next drawn card. */
+  moveCardToTable(seat: number, card: Card): void {
+    const spots = this.seatSpots[seat]!;
+    card.tablePos = spots.cardPos.clone();
+    spots.freeSlot = card.handIndex;
+    this.moveWithEffect(card, [spots.cardPos]);
+  }
+
+  /**
+   * The slots come from the opening deal; a hand that was not dealt here (one put back after a reload) has
+   * them made on first use.
+   */
+  private _moveDrawnCard(seat: number, card: Card): void {
     const spots = this.seatSpots[seat]!;
     const slot = spots.freeSlot;
     for (let i = spots.handPositions.length; i <= slot; i++)
@@ -154,8 +179,7 @@ export abstract class AbstractCardMovementComponent {
     this.moveWithEffect(card, [spots.handPositions[slot]!]);
   }
 
-  /** Lays a group of cards into a seat's hand slots, one after the other, `stepMs` apart. */
-  protected async layHand(seat: number, cards: readonly Card[], stepMs: number): Promise<void> {
+  private async _layHand(seat: number, cards: readonly Card[]): Promise<void> {
     const spots = this.seatSpots[seat]!;
     this.playDeal();
     for (const [i, card] of cards.entries()) {
@@ -163,7 +187,7 @@ export abstract class AbstractCardMovementComponent {
       const pos = this._layout.handSlot(this.gameSize, seat, i, cards[0]!.size);
       spots.handPositions.push(pos);
       this.moveWithEffect(card, [pos], { soundOn: false });
-      await waitMs(stepMs);
+      await waitMs(this._dealStepMs);
       card.handIndex = i;
     }
   }

@@ -1,7 +1,11 @@
 import { Vector2 } from "../engine";
 import { logger } from "../logger";
-import { AbstractCardMovementComponent, type TableLayout } from "./abstract_card_movement_component";
-import { type Card, calculateCardSize, cardSizesFor, tableCardSize } from "./card";
+import {
+  AbstractCardMovementComponent,
+  pileBelowTable,
+  type TableLayout,
+} from "./abstract_card_movement_component";
+import { type Card, calculateCardSize, tableCardSize } from "./card";
 
 /** Pause between the cards of an opening hand. */
 const DEAL_STEP_MS = 150;
@@ -19,7 +23,7 @@ export const twoPlayerLayout: TableLayout = {
     return new Vector2(x, seat === 0 ? area.y - 0.8 * cardSize.y : 20);
   },
   pile(area, side) {
-    return side === 0 ? new Vector2(0, area.y + cardSizesFor(area).table.y) : new Vector2(0, -80);
+    return side === 0 ? pileBelowTable(area) : new Vector2(0, -80);
   },
 };
 
@@ -29,7 +33,7 @@ export const twoPlayerLayout: TableLayout = {
  */
 export class CardMovementComponent extends AbstractCardMovementComponent {
   constructor(gameSize: Vector2) {
-    super(gameSize, twoPlayerLayout);
+    super(gameSize, twoPlayerLayout, DEAL_STEP_MS);
   }
 
   override initPositions(): void {
@@ -47,35 +51,21 @@ export class CardMovementComponent extends AbstractCardMovementComponent {
   }
 
   /** A drawn card takes the slot of the card just played; an opening hand is laid out left to right. */
-  async movePlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
-    if (cards.length === 1) {
-      this.moveDrawnCard(0, cards[0]);
-      return;
-    }
-    if (cards.length === 0) return;
-    logger.debug("cardWidth = ", cards[0].size.x);
-    await this.layHand(0, cards, DEAL_STEP_MS);
+  movePlayerCardsToHandPos(cards: readonly Card[]): Promise<void> {
+    if (cards.length > 1) logger.debug("cardWidth = ", cards[0].size.x);
+    return this.moveCardsToHand(0, cards);
   }
 
-  async moveOpponentCardsToGamePos(cards: readonly Card[]): Promise<void> {
-    if (cards.length === 1) {
-      this.moveDrawnCard(1, cards[0]);
-      return;
-    }
-    if (cards.length === 0) return;
-    await this.layHand(1, cards, DEAL_STEP_MS);
+  moveOpponentCardsToGamePos(cards: readonly Card[]): Promise<void> {
+    return this.moveCardsToHand(1, cards);
   }
 
   movePlayerCardToFreePos(card: Card): void {
-    card.tablePos = this.playerCardPos.clone();
-    this.playerFreeSlot = card.handIndex;
-    this.moveWithEffect(card, [this.playerCardPos]);
+    this.moveCardToTable(0, card);
   }
 
   opponentPullCardMovement(card: Card): void {
-    card.tablePos = this.opponentCardPos.clone();
-    this.opponentFreeSlot = card.handIndex;
-    this.moveWithEffect(card, [this.opponentCardPos]);
+    this.moveCardToTable(1, card);
   }
 
   /** The human took the trick: the card joins the table, both go to the human's pile after a second. */

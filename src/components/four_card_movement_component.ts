@@ -1,7 +1,11 @@
 import { Vector2 } from "../engine";
 import { logger } from "../logger";
 import { OPPONENT_SEAT, PLAYER_SEAT, SECOND_OPPONENT_SEAT, SECOND_PLAYER_SEAT } from "../rules/trick";
-import { AbstractCardMovementComponent, type TableLayout } from "./abstract_card_movement_component";
+import {
+  AbstractCardMovementComponent,
+  pileBelowTable,
+  type TableLayout,
+} from "./abstract_card_movement_component";
 import { type Card, cardSizesFor } from "./card";
 
 /** Pause between the cards of an opening hand. */
@@ -69,9 +73,7 @@ export const fourPlayerLayout: TableLayout = {
     return layout.slot(i, area.x, area.y, cardSize.x, cardSize.y);
   },
   pile(area, side) {
-    return side === 0
-      ? new Vector2(0, area.y + cardSizesFor(area).table.y)
-      : new Vector2(area.x + 200, area.y / 3);
+    return side === 0 ? pileBelowTable(area) : new Vector2(area.x + 200, area.y / 3);
   },
 };
 
@@ -85,7 +87,7 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
   readonly centerPos = new Vector2();
 
   constructor(gameSize: Vector2) {
-    super(gameSize, fourPlayerLayout, 4);
+    super(gameSize, fourPlayerLayout, DEAL_STEP_MS, 4);
   }
 
   get secondPlayerCardPos(): Vector2 {
@@ -160,27 +162,15 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
     this.moveCardToTable(SECOND_OPPONENT_SEAT, card);
   }
 
-  /**
-   * A single drawn card fills the slot its seat freed last, with the card sound. An opening hand sounds once,
-   * then each card goes to its slot 50 ms apart, placed for the size the group's first card has.
-   */
-  async moveCardsToHand(seat: number, cards: readonly Card[]): Promise<void> {
-    if (cards.length === 0) return;
-    if (cards.length === 1) {
-      logger.debug(LAYOUTS[seat]!.handLog, this.seatSpots[seat]!.freeSlot);
-      this.moveDrawnCard(seat, cards[0]!);
-      return;
-    }
-    await this.layHand(seat, cards, DEAL_STEP_MS);
+  override moveCardsToHand(seat: number, cards: readonly Card[]): Promise<void> {
+    if (cards.length === 1) logger.debug(LAYOUTS[seat]!.handLog, this.seatSpots[seat]!.freeSlot);
+    return super.moveCardsToHand(seat, cards);
   }
 
-  /** Sends a played card to its seat's table place; the slot it leaves takes the seat's next drawn card. */
-  moveCardToTable(seat: number, card: Card): void {
+  override moveCardToTable(seat: number, card: Card): void {
     const spots = this.seatSpots[seat]!;
     const layout = LAYOUTS[seat]!;
-    card.tablePos = spots.cardPos.clone();
-    spots.freeSlot = card.handIndex;
-    logger.debug(layout.playLog, card, " free pos ", layout.logsPlace ? spots.cardPos : spots.freeSlot);
-    this.moveWithEffect(card, [spots.cardPos]);
+    logger.debug(layout.playLog, card, " free pos ", layout.logsPlace ? spots.cardPos : card.handIndex);
+    super.moveCardToTable(seat, card);
   }
 }

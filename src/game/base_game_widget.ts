@@ -133,7 +133,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const bloc = this.createBloc(prefs);
     const twoPlayers = !(bloc instanceof FourPlayerGameBloc);
     setCardDescription((card) => describeCard(card, twoPlayers));
-    this._seats = bloc instanceof FourPlayerGameBloc ? bloc.cycle : [bloc.player, bloc.opponent];
+    this._seats = bloc.cycle;
     bloc.init(
       (cards) => this._addCards(cards),
       () => this.updateCounterPanel(),
@@ -318,14 +318,19 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     if (this._tablePrepared) return;
     this._tablePrepared = true;
     const bloc = this.bloc;
-    const twoPlayers = bloc instanceof GameBloc;
-    for (const card of bloc.deck.cards) {
-      const [x, y] = stockSpot(this.gameSize, twoPlayers, card);
-      card.setPosition(x, y);
-      card.hide();
-    }
+    this._layStock(bloc);
     bloc.restoreHand(saved);
     this.layOutTable();
+  }
+
+  /** Every card of the stock on the stock's spot, face down. */
+  private _layStock(bloc: AbstractGameBloc): void {
+    const at = this._stockAt;
+    if (!at) throw new Error("the stock is laid before the deck was loaded");
+    for (const card of bloc.deck.cards) {
+      card.setPosition(at.x, at.y);
+      card.hide();
+    }
   }
 
   /** What the cards' elements tell follows play: whose each card is and whether the hand may be played. */
@@ -347,11 +352,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const bloc = this.bloc;
     const twoPlayers = bloc instanceof GameBloc;
     if (bloc instanceof GameBloc) bloc.findWhoStartGameAndSaveForNext();
-    for (const card of bloc.deck.cards) {
-      const [x, y] = stockSpot(this.gameSize, twoPlayers, card);
-      card.setPosition(x, y);
-      card.hide();
-    }
+    this._layStock(bloc);
     this._counterShows = bloc.deck.cards.length;
     this._dealing = true;
     await bloc.delay();

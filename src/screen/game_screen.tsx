@@ -127,7 +127,7 @@ function _buildCloseButton(scene: BaseGameWidget): ComponentChild {
 function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
   return (
     <div
-      class="game-exit"
+      class="game-panel game-exit"
       data-overlay={Overlay.exitDialog}
       role="dialog"
       aria-labelledby="game-exit-question"
@@ -217,12 +217,12 @@ export function GameScreen() {
 
   useBackHandler(_showExitDialog);
 
-  const score = () => scoreText(twoPlayers, scene.bloc.player.totalScore(), scene.bloc.opponent.totalScore());
+  const points = scene.hasBloc
+    ? { mine: scene.bloc.player.totalScore(), theirs: scene.bloc.opponent.totalScore() }
+    : { mine: 0, theirs: 0 };
+  const score = scoreText(twoPlayers, points.mine, points.theirs);
   const counterPoints: _CounterPoints = {
-    shown:
-      pointsShown && scene.hasBloc
-        ? { mine: scene.bloc.player.totalScore(), theirs: scene.bloc.opponent.totalScore() }
-        : null,
+    shown: pointsShown && scene.hasBloc ? points : null,
     toggle: () => {
       clearTimeout(pointsTimer.current);
       if (!pointsShown) pointsTimer.current = setTimeout(() => setPointsShown(false), POINTS_SHOWN_MS);
@@ -256,10 +256,10 @@ export function GameScreen() {
           const build = builders[name];
           return build ? <Fragment key={`${name}-${generation}`}>{build()}</Fragment> : null;
         })}
-        {trick && <LastTrickControl trick={trick.taken} twoPlayers={twoPlayers} score={score()} />}
+        {trick && <LastTrickControl trick={trick.taken} twoPlayers={twoPlayers} score={score} />}
       </div>
       <ScoreAnnouncer
-        text={trick ? `${takenByText(trick.taken.winner, twoPlayers)}. ${score()}` : ""}
+        text={trick ? `${takenByText(trick.taken.winner, twoPlayers)}. ${score}` : ""}
         count={trick?.count ?? 0}
       />
     </div>

@@ -81,7 +81,7 @@ export function LastTrickView({ trick, twoPlayers, score }: LastTrickProps) {
   return (
     <section
       id="game-last-trick"
-      class="game-last-trick"
+      class="game-panel game-last-trick"
       aria-labelledby="game-last-trick-title"
       data-cards={trick.cards.length}
     >

@@ -11,6 +11,7 @@ export function setupLocator(routes: AppRoutes): void {
     await prefs.init();
     return prefs;
   });
+  // Ready with the preferences: the sounds load once the menu shows, so the start never waits for them.
   locator.registerSingletonAsync(
     AudioService,
     async () => {

@@ -1,7 +1,7 @@
 import { Prng, seedOf } from "./prng";
-import { SAMPLE_RATE } from "./wav";
 
 /** The game's sound effects, synthesised: card snap, tick, chime, failure tune and two cheers. */
+export const SAMPLE_RATE = 44100;
 const SR = SAMPLE_RATE;
 
 function buffer(seconds: number): Float32Array {
@@ -248,10 +248,10 @@ export interface Sound {
 }
 
 export const SOUNDS: readonly Sound[] = [
-  { file: "deal.wav", make: deal },
-  { file: "tic.wav", make: tic },
-  { file: "cheer-2.wav", make: () => cheer("cheer-2", 1.6, 7, 26) },
-  { file: "crowd-cheer.wav", make: () => cheer("crowd-cheer", 2.6, 26, 140) },
-  { file: "pling.wav", make: pling },
-  { file: "fail.wav", make: fail },
+  { file: "deal.mp3", make: deal },
+  { file: "tic.mp3", make: tic },
+  { file: "cheer-2.mp3", make: () => cheer("cheer-2", 1.6, 7, 26) },
+  { file: "crowd-cheer.mp3", make: () => cheer("crowd-cheer", 2.6, 26, 140) },
+  { file: "pling.mp3", make: pling },
+  { file: "fail.mp3", make: fail },
 ];

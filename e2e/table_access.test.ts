@@ -24,7 +24,7 @@ function cardElements(page: Page): Promise<{ card: string; face: string | null }
   return page.locator(`${GAME} .game-area [data-card]`).evaluateAll((els) =>
     els.map((el) => {
       const picture = getComputedStyle(el).backgroundImage;
-      const face = /\/(\d+[a-z])\.png/.exec(picture)?.[1] ?? null;
+      const face = /\/(\d+[a-z])\.(?:png|webp)/.exec(picture)?.[1] ?? null;
       return { card: el.getAttribute("data-card") ?? "", face };
     }),
   );

@@ -91,8 +91,36 @@ export const images = {
   },
 };
 
-/** Width and height from a PNG or JPEG header, or null when the bytes are neither. */
+function fourCc(b: Uint8Array, at: number): string {
+  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+}
+
+/** Width and height from a WebP file's first chunk (lossy, lossless or extended), or null. */
+function webpSize(b: Uint8Array): [number, number] | null {
+  if (b.length < 30 || fourCc(b, 0) !== "RIFF" || fourCc(b, 8) !== "WEBP") return null;
+  const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  // The RIFF size counts everything after its own field: a cut file is no picture.
+  if (dv.getUint32(4, true) + 8 > b.length) return null;
+  const chunk = fourCc(b, 12);
+  if (chunk === "VP8 " && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a) {
+    return [dv.getUint16(26, true) & 0x3fff, dv.getUint16(28, true) & 0x3fff];
+  }
+  if (chunk === "VP8L" && b[20] === 0x2f) {
+    const bits = dv.getUint32(21, true);
+    return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
+  }
+  if (chunk === "VP8X") {
+    const w = b[24] | (b[25] << 8) | (b[26] << 16);
+    const h = b[27] | (b[28] << 8) | (b[29] << 16);
+    return [w + 1, h + 1];
+  }
+  return null;
+}
+
+/** Width and height from a PNG, JPEG or WebP header, or null when the bytes are none of them. */
 export function imageHeaderSize(b: Uint8Array): [number, number] | null {
+  const webp = webpSize(b);
+  if (webp) return webp;
   if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
     const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
     return [dv.getUint32(16), dv.getUint32(20)];

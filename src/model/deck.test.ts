@@ -66,10 +66,16 @@ describe("Deck.init", () => {
     expect(deck.cards).toHaveLength(40);
     expect(new Set(deck.cards.map((c) => c.imageName)).size).toBe(40);
     expect(deck.cards.reduce((sum, c) => sum + c.points, 0)).toBe(120);
-    expect(loader.loaded[0]).toBe("assets/images/cards/n_deck/n_back.png");
-    expect(deck.cards.every((c) => c.back === deck.backImage && c.original.src.endsWith(c.imageName))).toBe(
-      true,
-    );
+    // The cards keep their file names as identities; the built-in designs ship the pictures as WebP.
+    expect(loader.loaded[0]).toBe("assets/images/cards/n_deck/n_back.webp");
+    expect(
+      deck.cards.every(
+        (c) =>
+          c.back === deck.backImage &&
+          c.imageName === `${c.faceId}.png` &&
+          c.original.src === `assets/images/cards/n_deck/${c.faceId}.webp`,
+      ),
+    ).toBe(true);
   });
 
   it("creates the cards suit by suit, ten down to ace, loading images one after another", async () => {
@@ -79,7 +85,9 @@ describe("Deck.init", () => {
       [Rank.ten, Suit.coppe],
       [Rank.nine, Suit.coppe],
     ]);
-    expect(loader.loaded.slice(1)).toEqual(CREATION_ORDER.map((f) => `assets/images/cards/n_deck/${f}`));
+    expect(loader.loaded.slice(1)).toEqual(
+      CREATION_ORDER.map((f) => `assets/images/cards/n_deck/${f.replace(".png", ".webp")}`),
+    );
   });
 
   it.each([
@@ -119,11 +127,14 @@ describe("Deck.init", () => {
   it("loads the other built-in design from the assets", async () => {
     const deck = await loadDeck(JSON.stringify("p_deck"));
     expect(deck.deckName).toBe("p_deck");
-    expect(loader.loaded.every((p) => p.startsWith("assets/images/cards/p_deck/"))).toBe(true);
+    expect(loader.loaded).toHaveLength(41);
+    expect(
+      loader.loaded.every((p) => /^assets\/images\/cards\/p_deck\/(?:\d+[csdb]|n_back)\.webp$/.test(p)),
+    ).toBe(true);
   });
 
   it("fails clearly when the built-in n_deck itself cannot be loaded", async () => {
-    loader.failing.add("assets/images/cards/n_deck/1b.png");
+    loader.failing.add("assets/images/cards/n_deck/1b.webp");
     await expect(loadDeck(JSON.stringify("rom_deck"))).rejects.toThrow(/n_deck cannot be loaded/);
   });
 

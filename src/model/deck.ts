@@ -6,7 +6,14 @@ import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
 import { type Rng, shuffle } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
 import { Utils } from "../utils/utils";
-import { BACK_FILE, BUILT_IN_DECKS, DEFAULT_DECK, EXTERNAL_DECKS, faceFileName } from "./card_model";
+import {
+  BACK_FILE,
+  BUILT_IN_DECKS,
+  builtInCardPath,
+  DEFAULT_DECK,
+  EXTERNAL_DECKS,
+  faceFileName,
+} from "./card_model";
 
 export interface DeckOptions {
   prefs: PreferencesService;
@@ -82,7 +89,7 @@ export class Deck {
           if (!sprite) throw new Error(`image ${file} of deck ${deck} is missing or not an image`);
           return sprite;
         }
-      : (file: string): Promise<Sprite> => images.load(`assets/images/cards/${deck}/${file}`);
+      : (file: string): Promise<Sprite> => images.load(builtInCardPath(deck, file));
 
     // Built aside, so a failure part way leaves nothing half loaded behind.
     const back = await load(BACK_FILE);

@@ -399,6 +399,6 @@ describe("GameScreen, the stock's place", () => {
     const suit = bloc.zentola.suit;
     expect(reminder.getAttribute("role")).toBe("img");
     expect(reminder.getAttribute("aria-label")).toBe(`Trumps: ${t(`suit.${suit}`)}`);
-    expect(reminder.style.backgroundImage).toContain(`${faceIdOf(Rank.ace, suit)}.png`);
+    expect(reminder.style.backgroundImage).toContain(`${faceIdOf(Rank.ace, suit)}.webp`);
   });
 });

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LogRecord, logger } from "../logger";
-import { PreferencesService, type StorageLike, TABLE_BACKGROUNDS } from "./preferences_services";
+import {
+  backgroundPath,
+  PreferencesService,
+  type StorageLike,
+  TABLE_BACKGROUNDS,
+} from "./preferences_services";
 
 /** A Web Storage stand-in; `refuse` makes every write and removal throw as a full or private store does. */
 class MemoryStorage implements StorageLike {
@@ -266,5 +271,18 @@ describe("the stored background", () => {
     const prefs = await service();
     expect(() => prefs.saveBackground("bck4.png")).toThrow(TypeError);
     expect(prefs.getCurrentBackground()).toBe("bck2.png");
+  });
+  it.each([
+    ["bck2.png", "assets/images/backgrounds/bck2.webp"],
+    ["bck_blue.jpg", "assets/images/backgrounds/bck_blue.jpg"],
+    ["bck_green.jpg", "assets/images/backgrounds/bck_green.jpg"],
+    ["bck_red.jpg", "assets/images/backgrounds/bck_red.jpg"],
+  ])("a phone that stored %s draws %s", async (stored, path) => {
+    const storage = new MemoryStorage();
+    storage.data.set("current_background", JSON.stringify(stored));
+    const prefs = await service(storage);
+    expect(prefs.getCurrentBackground()).toBe(stored);
+    expect(backgroundPath(prefs.getCurrentBackground())).toBe(path);
+    expect(warnings()).toEqual([]);
   });
 });

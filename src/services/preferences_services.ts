@@ -15,14 +15,22 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   "difficulty_easy",
 ];
 
-/** The table backgrounds, each an image under assets/images/backgrounds/; "bck2.png" is the default. */
+/** The table backgrounds, by the names the store keeps; "bck2.png" is the default. */
 export const TABLE_BACKGROUNDS: readonly string[] = [
   "bck_blue.jpg",
   "bck_green.jpg",
   "bck_red.jpg",
   "bck2.png",
 ];
-const DEFAULT_BACKGROUND = "bck2.png";
+export const DEFAULT_BACKGROUND = "bck2.png";
+
+/** Backgrounds shipped in a lighter format than their stored names say; phones keep the names they stored. */
+const SHIPPED_BACKGROUNDS: ReadonlyMap<string, string> = new Map([["bck2.png", "bck2.webp"]]);
+
+/** The asset path of a table background, given by its stored name. */
+export function backgroundPath(name: string): string {
+  return `assets/images/backgrounds/${SHIPPED_BACKGROUNDS.get(name) ?? name}`;
+}
 
 type Kind = "bool" | "int" | "count" | "string";
 type ValueOf<K extends Kind> = K extends "bool" ? boolean : K extends "string" ? string : number;

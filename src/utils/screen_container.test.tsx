@@ -58,7 +58,7 @@ describe("ScreenContainer", () => {
     void nav.push(screen("only", true));
     const el = mountNavigator(nav);
     const frame = el.querySelector('[data-screen="only"]') as HTMLElement;
-    expect(frame.style.backgroundImage).toContain("assets/images/backgrounds/bck2.png");
+    expect(frame.style.backgroundImage).toContain("assets/images/backgrounds/bck2.webp");
     expect(frame.querySelector("main")?.textContent).toBe("only");
   });
 });

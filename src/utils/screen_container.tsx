@@ -4,10 +4,11 @@ import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { Icon, solidIcon } from "../common_game/icons";
 import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
+import { backgroundPath, DEFAULT_BACKGROUND } from "../services/preferences_services";
 import { useRoute } from "../ui/navigator";
 
 /** The frame's table image, whatever background the player chose for the game table. */
-export const FRAME_BACKGROUND = "assets/images/backgrounds/bck2.png";
+export const FRAME_BACKGROUND = backgroundPath(DEFAULT_BACKGROUND);
 
 const ARROW_BACK = solidIcon(0xf060);
 

@@ -1,6 +1,7 @@
 import jpeg from "jpeg-js";
-import { type Bitmap, encodeIndexedPng } from "./png";
+import type { Bitmap } from "./png";
 import { Prng, seedOf } from "./prng";
+import { encodeWebp, TEXTURE } from "./webp";
 
 /**
  * Table cloths: felt textures computed pixel by pixel. The table is drawn at its own size from the top-left
@@ -18,7 +19,8 @@ export interface Cloth {
 }
 
 export const CLOTHS: readonly Cloth[] = [
-  { file: "bck2.png", dark: [10, 44, 27], light: [38, 112, 66], seed: "felt-emerald" },
+  // Also the menu's background, fetched before the menu shows: WebP keeps its faint grain in a small file.
+  { file: "bck2.webp", dark: [10, 44, 27], light: [38, 112, 66], seed: "felt-emerald" },
   { file: "bck_blue.jpg", dark: [12, 30, 74], light: [46, 96, 176], seed: "felt-blue" },
   { file: "bck_green.jpg", dark: [18, 70, 34], light: [64, 150, 82], seed: "felt-green" },
   { file: "bck_red.jpg", dark: [62, 10, 20], light: [156, 38, 50], seed: "felt-red" },
@@ -118,27 +120,10 @@ export function clothBitmap(cloth: Cloth, field = feltField(cloth)): Bitmap {
   return { width: CLOTH_W, height: CLOTH_H, data };
 }
 
-/** The cloth file's bytes: a palette PNG along the felt's colour ramp, or a JPEG. */
+/** The cloth file's bytes: WebP or JPEG, as its name says. */
 export function clothFile(cloth: Cloth): { bytes: Uint8Array; bitmap: Bitmap } {
-  const field = feltField(cloth);
-  if (cloth.file.endsWith(".png")) {
-    const levels = 96;
-    const palette = new Uint8Array(levels * 4);
-    for (let i = 0; i < levels; i++) {
-      const c = ramp(cloth, i / (levels - 1));
-      palette.set([c[0], c[1], c[2], 255], i * 4);
-    }
-    const indices = new Uint8Array(field.length);
-    for (let i = 0; i < field.length; i++) indices[i] = Math.round(field[i] * (levels - 1));
-    const data = new Uint8Array(field.length * 4);
-    for (let i = 0; i < field.length; i++)
-      data.set(palette.subarray(indices[i] * 4, indices[i] * 4 + 4), i * 4);
-    return {
-      bytes: encodeIndexedPng(CLOTH_W, CLOTH_H, indices, palette, true),
-      bitmap: { width: CLOTH_W, height: CLOTH_H, data },
-    };
-  }
-  const bitmap = clothBitmap(cloth, field);
+  const bitmap = clothBitmap(cloth, feltField(cloth));
+  if (cloth.file.endsWith(".webp")) return { bytes: encodeWebp(bitmap, TEXTURE), bitmap };
   const encoded = jpeg.encode({ data: bitmap.data, width: CLOTH_W, height: CLOTH_H }, 88);
   return { bytes: new Uint8Array(encoded.data), bitmap };
 }

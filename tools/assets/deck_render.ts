@@ -1,18 +1,23 @@
-import { BACK_FILE, faceFileName } from "../../src/model/card_model";
+import { BACK_FILE, cardImageFile, faceFileName } from "../../src/model/card_model";
 import { RANKS_IN_ORDER, rankNumber, SUITS_IN_ORDER } from "../../src/rules/cards";
 import { backSvg } from "./backs";
 import { CARD_W, faceSvg } from "./card_faces";
 import { designNamed, type SuitKey } from "./designs";
-import type { Bitmap } from "./png";
-import { pngOfSvg } from "./raster";
+import { type Bitmap, encodeIndexedPng } from "./png";
+import { quantize } from "./quantize";
+import { rasterise } from "./raster";
 import { contactSheet } from "./sheets";
+import { encodeWebp, LOSSLESS } from "./webp";
 
 /** The second back of a built-in design's folder (not shown by the game). */
 export const SECOND_BACK_FILE = "n_back-2.png";
 
 export interface RenderedDeck {
   name: string;
-  /** File name and PNG bytes: the back first, then the faces suit by suit, ace to ten. */
+  /**
+   * File name and bytes, the back first, then the faces suit by suit, ace to ten: the files a built-in design
+   * ships (WebP) or a downloadable design's archive holds (PNG, the names and format phones expect).
+   */
   files: [string, Uint8Array][];
   /** The contact sheet, when asked for. */
   sheet?: Uint8Array;
@@ -46,13 +51,24 @@ export function halve(b: Bitmap): Bitmap {
   return { width: w, height: h, data };
 }
 
+/** The card reduced to a palette, as a PNG or as a lossless WebP of the very same pixels (a quarter smaller). */
+function encodeCard(bitmap: Bitmap, webp: boolean): Uint8Array {
+  const q = quantize(bitmap);
+  if (!webp) return encodeIndexedPng(q.width, q.height, q.indices, q.palette);
+  const data = new Uint8Array(q.indices.length * 4);
+  for (let i = 0; i < q.indices.length; i++)
+    data.set(q.palette.subarray(q.indices[i] * 4, q.indices[i] * 4 + 4), i * 4);
+  return encodeWebp({ width: q.width, height: q.height, data }, LOSSLESS);
+}
+
 export function renderDeck(name: string, withSecondBack: boolean, withSheet: boolean): RenderedDeck {
   const design = designNamed(name);
   const files: [string, Uint8Array][] = [];
   const thumbs: Bitmap[] = [];
   const add = (file: string, svg: string) => {
-    const { png, bitmap } = pngOfSvg(svg, CARD_W);
-    files.push([file, png]);
+    const bitmap = rasterise(svg, CARD_W);
+    const shipped = cardImageFile(name, file);
+    files.push([shipped, encodeCard(bitmap, shipped.endsWith(".webp"))]);
     if (withSheet) thumbs.push(halve(bitmap));
   };
   add(BACK_FILE, backSvg(design, design.back));

@@ -1,18 +1,28 @@
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUILT_IN_DECKS, EXTERNAL_DECKS } from "../../src/model/card_model";
+import { BACK_FILE, BUILT_IN_DECKS, cardImageFile, EXTERNAL_DECKS } from "../../src/model/card_model";
 import { zipFiles } from "./archive";
 import { writeFileAtomic } from "./atomic_file";
 import { AVATAR_SIZE, AVATARS, avatarSvg } from "./avatars";
 import { CLOTHS } from "./cloths";
 import { faceList, SECOND_BACK_FILE } from "./deck_render";
+import {
+  ICON_FACES,
+  ICON_FONTS_STAMP,
+  iconCodePoints,
+  iconFontsFresh,
+  iconFontsKey,
+  makeIconFonts,
+  readSources,
+  scanIconUses,
+} from "./icon_font";
 import { appIconSvg, gameLogoSvg, makerLogoSvg, makerNameSvg, playVideoSvg, ribbonSvg } from "./logos";
 import { jumpingGift, rocket } from "./lottie";
+import { encodeMp3 } from "./mp3";
 import { pngOfSvg } from "./raster";
-import { SOUNDS } from "./sounds";
+import { SAMPLE_RATE, SOUNDS } from "./sounds";
 import { runTasks, type Task } from "./tasks";
-import { encodeWav } from "./wav";
 
 export interface GenerateOptions {
   /** Do nothing when every output exists and none is older than the generator's sources. */
@@ -46,7 +56,14 @@ const ARCHIVES = "storage/decks";
 const BUILT_IN_SHEETS = "storage/sheets";
 
 const KB = 1000;
-export const LIMITS = { face: 30 * KB, cloth: 300 * KB, archive: 1500 * KB, app: 4000 * KB };
+export const LIMITS = {
+  face: 30 * KB,
+  cloth: 300 * KB,
+  archive: 1500 * KB,
+  app: 4000 * KB,
+  iconFonts: 15 * KB,
+  sounds: 120 * KB,
+};
 
 export function cardFolder(deck: string): string {
   return `${IMAGES}/cards/${deck}`;
@@ -64,10 +81,10 @@ export function sheetPath(deck: string): string {
 
 /** Every output path, relative to the output root. */
 export function expectedOutputs(sheets: boolean): string[] {
-  const deckFiles = ["n_back.png", ...faceList().map((f) => f.file)];
+  const deckFiles = [BACK_FILE, ...faceList().map((f) => f.file)];
   const out: string[] = [];
   for (const deck of BUILT_IN_DECKS)
-    out.push(...[...deckFiles, SECOND_BACK_FILE].map((f) => `${cardFolder(deck)}/${f}`));
+    out.push(...[...deckFiles, SECOND_BACK_FILE].map((f) => `${cardFolder(deck)}/${cardImageFile(deck, f)}`));
   for (const deck of EXTERNAL_DECKS) out.push(archivePath(deck));
   for (const c of CLOTHS) out.push(`${IMAGES}/backgrounds/${c.file}`);
   for (let i = 0; i < AVATARS.length; i++) out.push(`${IMAGES}/avatar/avatar${i}.png`);
@@ -86,6 +103,7 @@ export function expectedOutputs(sheets: boolean): string[] {
   }
   out.push(`${IMAGES}/lottie/jumping-gift.json`, `${IMAGES}/lottie/rocket.json`, "public/favicon.png");
   for (const s of SOUNDS) out.push(`${AUDIO}/${s.file}`);
+  for (const f of ICON_FACES) out.push(f.file);
   if (sheets) for (const deck of [...BUILT_IN_DECKS, ...EXTERNAL_DECKS]) out.push(sheetPath(deck));
   return out;
 }
@@ -115,8 +133,20 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
   const sheets = options.sheets ?? false;
   const files = new Map<string, Uint8Array>();
   const decks = new Map<string, Map<string, Uint8Array>>();
+  // The icon fonts follow the glyphs the app's code names, not the generator's code: they have a key of
+  // their own, and a new icon makes only them again.
+  const iconCodes = iconCodePoints(scanIconUses(readSources(REPO_ROOT)));
+  const iconKey = iconFontsKey(iconCodes);
   if (options.ifStale && isFresh(root, sheets)) {
-    return { skipped: true, files, decks, problems: [], summary: "assets are up to date" };
+    if (iconFontsFresh(root, iconKey)) {
+      return { skipped: true, files, decks, problems: [], summary: "assets are up to date" };
+    }
+    for (const [path, bytes] of await makeIconFonts(iconCodes)) files.set(path, bytes);
+    for (const [path, bytes] of files) writeFileAtomic(join(root, path), bytes);
+    writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
+    const icons = measureIconFonts(files);
+    const summary = `icon fonts made again for the glyphs the code names: ${icons.size}`;
+    return { skipped: false, files, decks, problems: icons.problems, summary };
   }
 
   const tasks: Task[] = [
@@ -126,6 +156,7 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
     ),
   ];
   const pending = runTasks(tasks, options.threads);
+  const iconFonts = makeIconFonts(iconCodes);
 
   // The quick pictures, sounds and animations are made here while the workers draw the cards.
   const png = (path: string, svg: string, width: number) => {
@@ -147,7 +178,8 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
     files.set(path, new TextEncoder().encode(JSON.stringify(value)));
   json(`${IMAGES}/lottie/jumping-gift.json`, jumpingGift());
   json(`${IMAGES}/lottie/rocket.json`, rocket());
-  for (const s of SOUNDS) files.set(`${AUDIO}/${s.file}`, encodeWav(s.make()));
+  for (const s of SOUNDS) files.set(`${AUDIO}/${s.file}`, encodeMp3(s.make(), SAMPLE_RATE));
+  for (const [path, bytes] of await iconFonts) files.set(path, bytes);
 
   for (const result of await pending) {
     if (result.kind === "cloth") {
@@ -166,10 +198,48 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
 
   // The server may be handing these files out meanwhile (storage/ directly, with an hour of freshness).
   for (const [path, bytes] of files) writeFileAtomic(join(root, path), bytes);
+  removeOldSounds(root);
+  removeOldPictures(root, files);
   writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
+  writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
 
   const { problems, summary } = measure(files, decks);
   return { skipped: false, files, decks, problems, summary };
+}
+
+/** Both icon fonts against their budget: the start menu waits for them. */
+function measureIconFonts(files: Map<string, Uint8Array>): { problems: string[]; size: string } {
+  let n = 0;
+  for (const f of ICON_FACES) n += files.get(f.file)?.length ?? 0;
+  const problems =
+    n > LIMITS.iconFonts ? [`the icon fonts are ${kB(n)} (limit ${kB(LIMITS.iconFonts)})`] : [];
+  return { problems, size: kB(n) };
+}
+
+/**
+ * Sounds an earlier generator wrote (the WAV files) would still ship in the build; the folder holds only
+ * generated files. Dot files are another run's writes in progress.
+ */
+function removeOldSounds(root: string): void {
+  const folder = join(root, AUDIO);
+  const current = new Set(SOUNDS.map((s) => s.file));
+  for (const f of readdirSync(folder)) {
+    if (!f.startsWith(".") && !current.has(f)) rmSync(join(folder, f), { force: true });
+  }
+}
+
+/**
+ * Pictures an earlier generator wrote in another format (the built-in designs' and the menu cloth's PNG files)
+ * would still ship and be precached; these folders hold only generated files.
+ */
+function removeOldPictures(root: string, written: Map<string, Uint8Array>): void {
+  for (const folder of [...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`]) {
+    if (!existsSync(join(root, folder))) continue;
+    for (const f of readdirSync(join(root, folder))) {
+      if (!f.startsWith(".") && !written.has(`${folder}/${f}`))
+        rmSync(join(root, folder, f), { force: true });
+    }
+  }
 }
 
 /** Sizes against the download budgets of a phone. */
@@ -206,7 +276,11 @@ function measure(files: Map<string, Uint8Array>, decks: Map<string, Map<string, 
   }
   let audio = 0;
   for (const s of SOUNDS) audio += files.get(`${AUDIO}/${s.file}`)?.length ?? 0;
+  if (audio > LIMITS.sounds) problems.push(`the sounds are ${kB(audio)} (limit ${kB(LIMITS.sounds)})`);
   lines.push(`  sounds: ${kB(audio)}`);
+  const icons = measureIconFonts(files);
+  problems.push(...icons.problems);
+  lines.push(`  icon fonts: ${icons.size}`);
   for (const deck of EXTERNAL_DECKS) {
     const n = files.get(archivePath(deck))?.length ?? 0;
     if (n > LIMITS.archive) problems.push(`${deck}.zip is ${kB(n)} (limit ${kB(LIMITS.archive)})`);

@@ -33,7 +33,9 @@ export async function runTasks(
 ): Promise<TaskResult[]> {
   if (threads <= 1) {
     const { run } = await import("./worker");
-    return tasks.map(run);
+    const results: TaskResult[] = [];
+    for (const task of tasks) results.push(await run(task));
+    return results;
   }
   const results: TaskResult[] = new Array(tasks.length);
   let next = 0;

@@ -2,9 +2,11 @@ import { parentPort, workerData } from "node:worker_threads";
 import { CLOTHS, clothFile } from "./cloths";
 import { renderDeck } from "./deck_render";
 import type { Task, TaskResult } from "./tasks";
+import { loadWebp } from "./webp";
 
 /** Runs generator tasks sent by the main thread, one at a time. */
-function run(task: Task): TaskResult {
+async function run(task: Task): Promise<TaskResult> {
+  await loadWebp();
   if (task.kind === "deck") return { kind: "deck", deck: renderDeck(task.name, task.secondBack, task.sheet) };
   const cloth = CLOTHS.find((c) => c.file === task.file);
   if (!cloth) throw new Error(`unknown cloth ${task.file}`);
@@ -15,11 +17,14 @@ function run(task: Task): TaskResult {
 // worker threads of their own, whose messages are not ours).
 if (workerData?.assetWorker === true)
   parentPort?.on("message", (task: Task) => {
-    try {
-      parentPort!.postMessage({ ok: true, result: run(task) });
-    } catch (e) {
-      parentPort!.postMessage({ ok: false, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
-    }
+    run(task).then(
+      (result) => parentPort!.postMessage({ ok: true, result }),
+      (e: unknown) =>
+        parentPort!.postMessage({
+          ok: false,
+          error: e instanceof Error ? (e.stack ?? e.message) : String(e),
+        }),
+    );
   });
 
 export { run };

@@ -106,7 +106,7 @@ describe("FinalScreen, score table", () => {
     const expected = s.player.wonCards.filter((c) => c.points > 0).map((c) => c.faceId);
     expect(qa(".score-card").map((img) => img.dataset.card)).toEqual(expected);
     for (const img of qa(".score-card")) {
-      expect(img.getAttribute("src")).toMatch(/^\/assets\/images\/cards\/n_deck\/\d+[cdsb]\.png$/);
+      expect(img.getAttribute("src")).toMatch(/^\/assets\/images\/cards\/n_deck\/\d+[cdsb]\.webp$/);
     }
     // The rest of the table is there whatever was taken.
     const points = Number(q('[data-points="player"]')!.textContent);

@@ -3,6 +3,7 @@ import type { Card } from "../../components/card";
 import { GameConfig } from "../../config/game_config";
 import { sideNames } from "../../game/table_texts";
 import { t } from "../../i18n";
+import { builtInCardPath } from "../../model/card_model";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { PreferencesService } from "../../services/preferences_services";
@@ -123,7 +124,7 @@ function _buildHeader(cards: readonly Card[]) {
               key={card.imageName}
               class="score-card"
               data-card={card.faceId}
-              src={asset(`assets/images/cards/n_deck/${card.imageName}`)}
+              src={asset(builtInCardPath("n_deck", card.imageName))}
               alt=""
             />
           ))}

@@ -8,7 +8,8 @@ export type IconGlyph =
 export type DrawnIconName =
   "bolt_fill" | "textformat_123" | "tortoise_fill" | "speedometer" | "slowmo" | "rocket_fill";
 
-export const ICON_FONT_FAMILY = '"Font Awesome 7 Free"';
+/** The icon font's family as kit.css declares it: the glyphs the code names, cut from the full font. */
+export const ICON_FONT_FAMILY = '"Zentola Icons"';
 
 /** A glyph of the icon font, filled. */
 export function solidIcon(codePoint: number): IconGlyph {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BUILT_IN_DECKS } from "../src/model/card_model";
 import { launchPhone, type Phone, serverUrl } from "./harness";
 
 interface Icon {
@@ -24,6 +25,19 @@ async function manifest(): Promise<{ theme_color: string; background_color: stri
   const response = await phone.page.request.get(new URL(href!, serverUrl()).href);
   expect(response.status()).toBe(200);
   return response.json();
+}
+
+/** A precached URL as a path from the app's root: "./x", "/x" and "x" are one file. */
+function _path(url: string): string {
+  return url.replace(/^\.?\//, "");
+}
+
+/** The service worker's list of files to store, as paths from the app's root. */
+async function precached(): Promise<string[]> {
+  const sw = await (await phone.page.request.get(new URL("sw.js", serverUrl()).href)).text();
+  const list = /var manifest = (\[.*?\]);/s.exec(sw)?.[1];
+  expect(list).toBeTruthy();
+  return (JSON.parse(list!) as { url: string }[]).map((e) => _path(e.url));
 }
 
 function rgbOf(hex: string): string {
@@ -70,14 +84,29 @@ describe("the installed app", () => {
   });
 
   it("precaches each file once, the manifest and its icons among them", async () => {
-    const sw = await (await phone.page.request.get(new URL("sw.js", serverUrl()).href)).text();
-    const list = /var manifest = (\[.*?\]);/s.exec(sw)?.[1];
-    expect(list).toBeTruthy();
-    const urls = (JSON.parse(list!) as { url: string }[]).map((e) => e.url);
+    const urls = await precached();
     expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
     const { icons } = await manifest();
-    expect(urls).toEqual(
-      expect.arrayContaining(["manifest.webmanifest", ...icons.map((i) => i.src.slice(1))]),
+    expect(urls).toEqual(expect.arrayContaining(["manifest.webmanifest", ...icons.map((i) => _path(i.src))]));
+  });
+
+  it("precaches only what the game needs offline, every file of it there to fetch", async () => {
+    const urls = await precached();
+    const unwanted = urls.filter(
+      (u) =>
+        /\.(?:br|gz|map)$/.test(u) ||
+        /_sheet\./.test(u) ||
+        u.startsWith("storage/") ||
+        // Downloaded designs come as archives, unpacked on the phone; only the shipped ones are precached.
+        (/^assets\/images\/cards\/[^/]+\//.test(u) && !BUILT_IN_DECKS.includes(u.split("/")[3])),
     );
+    expect(unwanted).toEqual([]);
+    expect(urls).toEqual(expect.arrayContaining(["index.html", "assets/i18n/en.json"]));
+    const missing: string[] = [];
+    for (const url of urls) {
+      const response = await phone.page.request.head(new URL(url, serverUrl()).href);
+      if (response.status() !== 200) missing.push(`${url} ${response.status()}`);
+    }
+    expect(missing).toEqual([]);
   });
 });

@@ -18,18 +18,17 @@ describe("offline", () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.waitForSelector('[data-route="menu"]', { timeout: 20_000 });
-    // Installed once the service worker controls the page and has stored the app in its cache.
-    await page.waitForFunction(
-      async () => {
+    // Installed once the service worker controls the page and has stored the app in its cache. Polled from
+    // here: waitForFunction takes the promise an async check returns for a yes.
+    const installed = () =>
+      page.evaluate(async () => {
         if (!navigator.serviceWorker.controller) return false;
         for (const key of await caches.keys()) {
           if (key.startsWith("zentola-") && (await (await caches.open(key)).keys()).length > 100) return true;
         }
         return false;
-      },
-      null,
-      { timeout: 30_000, polling: 250 },
-    );
+      });
+    await expect.poll(installed, { timeout: 30_000, interval: 250 }).toBe(true);
     await server.stop();
     server = null;
 

@@ -3,12 +3,10 @@ import { App } from "./app";
 import { appRoutes } from "./app_routes";
 import "./app.css";
 import "./common_game/fonts";
-import { initI18n } from "./i18n";
 import { logger } from "./logger";
 import { crashReporter } from "./platform/crash_reporter";
 import { setupOrientation } from "./platform/orientation";
 import { setupLocator } from "./services/setup_locator";
-import { startStep } from "./start_step";
 
 /** Offline play: the service worker precaches the app shell and its assets (production builds only). */
 function registerServiceWorker(): void {
@@ -38,16 +36,16 @@ function main(): void {
   window.addEventListener("unhandledrejection", (e) => reportError(e.reason));
   logger.debugEnabled = import.meta.env.DEV || debugLogRequested();
   setupOrientation();
-  setupLocator(appRoutes);
-  registerServiceWorker();
   // The tables come from our own origin; should that hang, the app starts anyway (keys show as themselves).
-  const tables = Promise.race([initI18n(), new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
-  startStep("showing the app", () =>
-    tables.then(() => {
-      const root = document.getElementById("app");
-      if (root) render(<App />, root);
-    }),
-  );
+  // Their code is fetched beside the start bundle: only the menu, not the splash, shows text.
+  const tables = Promise.race([
+    import("./i18n").then((m) => m.initI18n()),
+    new Promise<void>((resolve) => setTimeout(resolve, 5000)),
+  ]).catch((e: unknown) => logger.warning("translations not loaded (", e, "); texts show their keys"));
+  // The worker's install fetches every file of the game: once the menu is up, so it never delays it.
+  setupLocator(appRoutes({ tables, onMenuShown: registerServiceWorker }));
+  const root = document.getElementById("app");
+  if (root) render(<App />, root);
 }
 
 main();

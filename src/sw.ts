@@ -1,6 +1,7 @@
 // The service worker: the app shell and every asset are precached at install, so the game plays with no
-// network. Navigations go to the network first (a new version shows at once when online) and fall back to
-// the cached app; precached files are served from the cache.
+// network. Navigations get the cached app at once, with no round trip on a slow network: the installed
+// version runs until the app is closed, while the browser fetches a newer one in the background (it checks
+// sw.js at every start) and installs it for the next start. Precached files are served from the cache.
 
 interface PrecacheEntry {
   url: string;
@@ -46,6 +47,8 @@ const base = new URL("./", scope.location.href);
 const precached = new Set(manifest.map((e) => new URL(e.url, base).href));
 const APP_SHELL = new URL("index.html", base).href;
 const NOT_CACHED = [/^\/api\//, /^\/healthz/, /^\/storage\//];
+// A last path segment with a dot names a file; index.html is the app itself.
+const FILE_PATH = /\/(?!index\.html$)[^/]*\.[^/]*$/;
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(
@@ -75,10 +78,10 @@ scope.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== base.origin || NOT_CACHED.some((r) => r.test(url.pathname))) return;
   if (request.mode === "navigate") {
+    // A file opened directly is the server's to answer; every other path is a screen of the app.
+    if (FILE_PATH.test(url.pathname)) return;
     event.respondWith(
-      fetch(request).catch(
-        async () => (await caches.match(APP_SHELL, { cacheName: CACHE })) ?? Response.error(),
-      ),
+      (async () => (await caches.match(APP_SHELL, { cacheName: CACHE })) ?? fetch(request))(),
     );
     return;
   }

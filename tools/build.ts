@@ -20,6 +20,9 @@ import {
 } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlib } from "node:zlib";
+import { COMPRESSIBLE, MIN_COMPRESSED_SIZE } from "../server/precompressed";
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_DIR = join(REPO_DIR, "dist");
@@ -63,6 +66,8 @@ export async function buildClient(options: BuildOptions = {}): Promise<string> {
     chmodSync(fresh, 0o755);
     await (options.build ?? _viteBuild)(fresh);
     if (!existsSync(join(fresh, "index.html"))) throw new Error("the build wrote no index.html");
+    // Before the list of own bundles, so that the next build keeps these bundles' variants with them.
+    await precompress(fresh);
     _keepPreviousBundles(_servedBuild(distDir), fresh);
     _swapIn(fresh, distDir, buildsDir);
   } catch (error) {
@@ -70,6 +75,44 @@ export async function buildClient(options: BuildOptions = {}): Promise<string> {
     throw error;
   }
   return fresh;
+}
+
+const _brotli = promisify(brotliCompress);
+const _gzip = promisify(gzip);
+
+// A variant that saves less than this share of the file is not worth its bytes on disk and its lookup.
+const MIN_SAVING = 0.1;
+
+/**
+ * Writes `name.br` and `name.gz` beside each text file of the build, at the best compression: done once
+ * here, so that the server sends them without compressing anything per request.
+ */
+export async function precompress(folder: string): Promise<void> {
+  const files = readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+  await Promise.all(
+    files.map(async (path) => {
+      const data = readFileSync(path);
+      if (data.length < MIN_COMPRESSED_SIZE) return;
+      const [br, gz] = await Promise.all([
+        _brotli(data, {
+          params: {
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        _gzip(data, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      for (const [suffix, packed] of [
+        [".br", br],
+        [".gz", gz],
+      ] as const) {
+        if (packed.length <= data.length * (1 - MIN_SAVING)) writeFileSync(path + suffix, packed);
+      }
+    }),
+  );
 }
 
 /** Points `distDir` at the build in `fresh`, replacing what was there, and removes the build it replaced. */

@@ -94,7 +94,12 @@ async function load(url: string): Promise<Served> {
   const whole = /^<!doctype html>.*<\/html>$/.test(text);
   const bundle = /src="\/(assets\/index-\w{8}\.js)"/.exec(text)?.[1] ?? "assets/none.js";
   const statuses = [whole ? shell.status : -1];
-  for (const path of [bundle, "sw.js"]) statuses.push((await fetch(new URL(path, url))).status);
+  for (const path of [bundle, "sw.js"]) {
+    const res = await fetch(new URL(path, url));
+    // Read to the end, so that no connection is left busy when the server closes.
+    await res.arrayBuffer();
+    statuses.push(res.status);
+  }
   return { version: /<title>(\w+)<\/title>/.exec(text)?.[1] ?? "", statuses };
 }
 

@@ -1,19 +1,20 @@
 import type { RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { BasicButtonWidget } from "../common_game/basic_button_widget";
-import { Icon, type IconGlyph, regularIcon, solidIcon } from "../common_game/icons";
+import { ICON_FONT_FAMILY, Icon, type IconGlyph, regularIcon, solidIcon } from "../common_game/icons";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { PrimarySquareButtonWidget } from "../common_game/primary_square_button_widget";
 import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import { appProviders } from "../provider/app_providers";
+import { loadSoundsInBackground } from "../services/audio_service";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
-import { assetUrl, ScreenContainer } from "../utils/screen_container";
+import { assetUrl, FRAME_BACKGROUND, ScreenContainer } from "../utils/screen_container";
 import { offerResume } from "./resume_offer";
 
 /** The logo's distance from the top of its band: from 30 to 60 and back, 2 seconds each way. */
@@ -24,6 +25,32 @@ const GEARS = solidIcon(0xf085);
 const IMAGES = regularIcon(0xf302);
 const BAR_CHART = regularIcon(0xf080);
 const INFO = solidIcon(0xf129);
+const GAME_LOGO = "assets/images/game_logo.png";
+
+/**
+ * Fetches and decodes what the menu draws, so that it shows complete from its first frame: its pictures
+ * and the faces of its texts and icons (a face is fetched only once text needs it). Never rejects: a
+ * missing piece shows late or as the fallback, as it would without this.
+ */
+export function prepareMenuScreen(): Promise<void> {
+  const pictures = [GAME_LOGO, FRAME_BACKGROUND].map((path) => {
+    if (typeof Image === "undefined") return Promise.resolve();
+    const img = new Image();
+    img.decoding = "async";
+    img.src = assetUrl(path);
+    return img.decode();
+  });
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  const faces = [Styles.labelButtonTextStyle, Styles.basicButtonTextStyle].map((s) =>
+    fonts?.load(`${s.fontWeight} ${s.fontSize}px ${s.fontFamily}`),
+  );
+  for (const icon of [TROPHY, GEARS, IMAGES, BAR_CHART, INFO]) {
+    if (icon.kind !== "font") continue;
+    const font = `${icon.style === "solid" ? 900 : 400} 22px ${ICON_FONT_FAMILY}`;
+    faces.push(fonts?.load(font, String.fromCodePoint(icon.codePoint)));
+  }
+  return Promise.allSettled([...pictures, ...faces]).then(() => undefined);
+}
 
 /**
  * The game scene and the match state are loaded when play is pressed, so the start menu does not carry
@@ -52,6 +79,7 @@ export function MenuScreen() {
   }, []);
 
   useEffect(() => _setLogoAnimation(logoRef.current), []);
+  useEffect(loadSoundsInBackground, []);
 
   // A hand left unfinished when the app closed is offered once the menu shows.
   useEffect(() => {
@@ -146,7 +174,7 @@ function _buildLogo(ref: RefObject<HTMLDivElement>) {
       }}
     >
       <img
-        src={assetUrl("assets/images/game_logo.png")}
+        src={assetUrl(GAME_LOGO)}
         alt="Zentola"
         width={250}
         style={{

@@ -3,7 +3,6 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../logger";
-import { connectivity } from "../platform/connectivity";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -34,49 +33,69 @@ beforeEach(() => {
 afterEach(() => {
   render(null, root);
   root.remove();
-  connectivity.setChecker(null);
   locator.reset();
   vi.useRealTimers();
   logger.stopCapture();
 });
 
-function showSplash(): void {
-  act(() => render(<SplashScreen />, root));
+function showSplash(prepareMenu?: () => Promise<unknown>): void {
+  act(() => render(<SplashScreen prepareMenu={prepareMenu} />, root));
 }
 
-/** A service that becomes ready after `ms`, or never. */
-function registerSlowService(ms: number | null): void {
-  locator.registerSingletonAsync(
-    SlowService,
-    () =>
-      new Promise<SlowService>((resolve) => {
-        if (ms !== null) setTimeout(() => resolve(new SlowService()), ms);
-      }),
-  );
+/** Settles after `ms` (rejecting when `fails`), or never when `ms` is null. */
+function settlingAfter(ms: number | null, fails = false): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (ms !== null) setTimeout(() => (fails ? reject(new Error("no network")) : resolve()), ms);
+  });
+}
+
+async function expectMenuAfter(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(toMenu).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(toMenu).toHaveBeenCalledTimes(1);
 }
 
 describe("SplashScreen", () => {
   it.each([
-    { online: false, services: null, menuAfter: 2000 },
-    { online: true, services: 0, menuAfter: 2000 },
-    { online: true, services: 3000, menuAfter: 3000 },
-    { online: true, services: null, menuAfter: 6000 },
-  ])(
-    "online $online, services ready after $services ms: the menu after $menuAfter ms",
-    async ({ online, services, menuAfter }) => {
-      connectivity.setChecker(async () => online);
-      registerSlowService(services);
-      showSplash();
-      expect(root.querySelector('[data-screen="splash_screen"]')).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(menuAfter - 1);
-      expect(toMenu).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1);
-      expect(toMenu).toHaveBeenCalledTimes(1);
-    },
-  );
+    { services: "ready at once", ready: 0 },
+    { services: "ready after 3 s", ready: 3000 },
+    { services: "that never start", ready: null },
+  ])("leaves when the fade ends, whatever the other services do ($services)", async ({ ready }) => {
+    locator.registerSingletonAsync(SlowService, () => settlingAfter(ready).then(() => new SlowService()));
+    showSplash(() => settlingAfter(0));
+    expect(root.querySelector('[data-screen="splash_screen"]')).not.toBeNull();
+    await expectMenuAfter(2000);
+  });
+
+  it.each([
+    { pieces: "there during the fade", ms: 500, fails: false, menuAfter: 2000 },
+    { pieces: "that fail to load", ms: 100, fails: true, menuAfter: 2000 },
+    { pieces: "there 1 s after the fade", ms: 3000, fails: false, menuAfter: 3000 },
+    { pieces: "that never arrive", ms: null, fails: false, menuAfter: 6000 },
+  ])("with the menu's pieces $pieces: the menu after $menuAfter ms", async ({ ms, fails, menuAfter }) => {
+    showSplash(() => settlingAfter(ms, fails));
+    await expectMenuAfter(menuAfter);
+  });
+
+  it("asks for the menu's pieces as it first shows, once however often it is built", async () => {
+    const prepare = vi.fn(() => settlingAfter(0));
+    showSplash(prepare);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    showSplash(prepare);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it("goes on to the menu when asking for its pieces throws", async () => {
+    showSplash(() => {
+      throw new Error("no such chunk");
+    });
+    await expectMenuAfter(2000);
+  });
 
   it("fades in once however often it is built, and leaves once", async () => {
-    connectivity.setChecker(async () => false);
     showSplash();
     await vi.advanceTimersByTimeAsync(1000);
     showSplash();
@@ -86,25 +105,28 @@ describe("SplashScreen", () => {
     expect(toMenu).toHaveBeenCalledTimes(1);
   });
 
-  it("offline, still lets the preference store finish starting before the menu reads it", async () => {
+  it("does not open the menu once it is gone", async () => {
+    showSplash();
+    await vi.advanceTimersByTimeAsync(1000);
+    act(() => render(null, root));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toMenu).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { store: "ready after 2.5 s", ms: 2500, menuAfter: 2500 },
+    { store: "that never opens", ms: null, menuAfter: 4000 },
+  ])("lets the preference store the menu reads finish starting ($store)", async ({ ms, menuAfter }) => {
     locator.reset();
     locator.registerInstance(
       NavigationService,
       Object.assign(new NavigationService(testRoutes()), { navigateToMenuScreen: toMenu }),
     );
-    locator.registerSingletonAsync(
-      PreferencesService,
-      () =>
-        new Promise<PreferencesService>((resolve) =>
-          setTimeout(() => resolve(new PreferencesService(null)), 2500),
-        ),
+    locator.registerSingletonAsync(PreferencesService, () =>
+      settlingAfter(ms).then(() => new PreferencesService(null)),
     );
-    connectivity.setChecker(async () => false);
-    showSplash();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(toMenu).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(locator.isReady(PreferencesService)).toBe(true);
-    expect(toMenu).toHaveBeenCalledTimes(1);
+    showSplash(() => settlingAfter(0));
+    await expectMenuAfter(menuAfter);
+    expect(locator.isReady(PreferencesService)).toBe(ms !== null);
   });
 });

@@ -1,19 +1,17 @@
 import { useEffect, useRef } from "preact/hooks";
 import { Curves } from "../engine/curves";
 import { logger } from "../logger";
-import { connectivity } from "../platform/connectivity";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
-import { assetUrl } from "../utils/screen_container";
 
 /** Length of the fade-in, which is also the shortest time the splash shows. */
 export const SPLASH_FADE_MS = 2000;
-/** The longest wait for every service once the fade is over, when a connection exists. */
-export const SERVICES_TIMEOUT_MS = 4000;
-/** The longest wait for the local services (the preference store) that the menu and settings read. */
+/** The longest wait, once the fade is over, for the preference store that the menu and settings read. */
 export const LOCAL_SERVICES_TIMEOUT_MS = 2000;
+/** The longest wait, once the fade is over, for the menu's own pieces: its code, texts, pictures, fonts. */
+export const MENU_PIECES_TIMEOUT_MS = 4000;
 
 const EASE_IN_CSS = "cubic-bezier(0.42, 0, 1, 1)";
 
@@ -65,16 +63,26 @@ function _bounded<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** The maker's logo and name fading in while the services start; then the start menu. */
-export function SplashScreen() {
+export interface SplashScreenProps {
+  /** Fetches what the menu draws (its code, texts, pictures, fonts); started as the splash first shows. */
+  prepareMenu?: () => Promise<unknown>;
+}
+
+/**
+ * The maker's logo and name fading in while the services start and the menu's pieces arrive; then the
+ * start menu.
+ */
+export function SplashScreen({ prepareMenu }: SplashScreenProps) {
   const columnRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<_FadeController | null>(null);
   const disposedRef = useRef(false);
 
   if (!controllerRef.current) {
+    // During the fade, not after it: on a fast network the menu is complete when the fade ends.
+    const menuPieces = _prepare(prepareMenu);
     const controller = new _FadeController(SPLASH_FADE_MS);
     controller.addStatusListener((s) => {
-      if (s === "completed") startStep("start-up", () => _start(() => disposedRef.current));
+      if (s === "completed") startStep("start-up", () => _start(menuPieces, () => disposedRef.current));
     });
     controllerRef.current = controller;
   }
@@ -109,8 +117,8 @@ export function SplashScreen() {
     [],
   );
 
-  const logo = assetUrl("assets/images/tolvessa_logo.png");
-  const name = assetUrl("assets/images/tolvessa_name.png");
+  const logo = `${import.meta.env.BASE_URL}assets/images/tolvessa_logo.png`;
+  const name = `${import.meta.env.BASE_URL}assets/images/tolvessa_name.png`;
   return (
     <div class="screen splash-screen" data-screen="splash_screen" style={_screenStyle}>
       <div ref={columnRef} style={{ ..._columnStyle, opacity: 0 }}>
@@ -121,25 +129,44 @@ export function SplashScreen() {
   );
 }
 
-/**
- * After the fade: when connected, wait (bounded) for every service; in any case make sure the local
- * ones the menu reads are up (bounded too, so a failed start-up never keeps the splash on screen);
- * then make the menu the only route.
- */
-async function _start(isDisposed: () => boolean): Promise<void> {
-  const online = await connectivity.hasInternet();
-  if (online) {
-    await locator.allReady({ timeoutMs: SERVICES_TIMEOUT_MS });
-  } else {
-    logger.debug("no connection: not waiting for the online services");
+/** Settles when the menu's pieces are there (true) or could not be fetched (false); never rejects. */
+function _prepare(prepareMenu: (() => Promise<unknown>) | undefined): Promise<boolean> {
+  if (!prepareMenu) return Promise.resolve(true);
+  let asked: Promise<unknown>;
+  try {
+    asked = Promise.resolve(prepareMenu());
+  } catch (e) {
+    asked = Promise.reject(e);
   }
-  if (locator.isRegistered(PreferencesService) && !locator.isReady(PreferencesService)) {
+  return asked.then(
+    () => true,
+    (e: unknown) => {
+      logger.warning("the menu's pieces did not load ahead: ", e);
+      return false;
+    },
+  );
+}
+
+/**
+ * After the fade: wait only for what the menu needs to be drawn, each bounded, so that a failed or hung
+ * start-up never keeps the splash on screen; the other services finish starting behind the menu. Then
+ * make the menu the only route.
+ */
+async function _start(menuPieces: Promise<boolean>, isDisposed: () => boolean): Promise<void> {
+  const preferences = async () => {
+    if (!locator.isRegistered(PreferencesService) || locator.isReady(PreferencesService)) return;
     const prefs = await _bounded(
       locator.getAsync(PreferencesService).catch(() => undefined),
       LOCAL_SERVICES_TIMEOUT_MS,
     );
     if (!prefs) logger.warning("preferences not ready after the splash");
-  }
+  };
+  const pieces = async () => {
+    if ((await _bounded(menuPieces, MENU_PIECES_TIMEOUT_MS)) === undefined) {
+      logger.warning("the menu's pieces are late; it shows them as they arrive");
+    }
+  };
+  await Promise.all([preferences(), pieces()]);
   if (isDisposed()) return;
   await locator.get(NavigationService).navigateToMenuScreen();
 }

@@ -48,7 +48,9 @@ function unset(field: string): Error {
 export abstract class AbstractGameBloc {
   readonly player = new Player();
   readonly opponent = new Opponent("opponent");
-  state: GameState = GameState.Running;
+  private _state: GameState = GameState.Running;
+  /** Called after every change of `state`: the scene, which looks at it only in frames, runs one. */
+  onStateChange: (() => void) | null = null;
   /** One step, in seconds. */
   speedDelay = 1;
   /** The cards of the current trick, in order of play. */
@@ -69,6 +71,17 @@ export abstract class AbstractGameBloc {
 
   constructor({ prefs }: { prefs?: PreferencesService } = {}) {
     this.prefs = prefs ?? locator.get(PreferencesService);
+  }
+
+  /** What the scene must do next. */
+  get state(): GameState {
+    return this._state;
+  }
+
+  set state(state: GameState) {
+    if (state === this._state) return;
+    this._state = state;
+    this.onStateChange?.();
   }
 
   get deck(): Deck {

@@ -101,7 +101,7 @@ export class Card extends SpriteComponent implements RuleCard {
     this._back = sprite;
   }
 
-  // The fields below shape the card's element in the page: a change bumps the version, so it is written.
+  // The fields below shape the card's element in the page: a change marks the card dirty, so it is written.
 
   get tapEnabled(): boolean {
     return this._tapEnabled;
@@ -110,7 +110,7 @@ export class Card extends SpriteComponent implements RuleCard {
   set tapEnabled(value: boolean) {
     if (value === this._tapEnabled) return;
     this._tapEnabled = value;
-    this.version++;
+    this.markDirty();
   }
 
   /** Whether a card of the hand can be played now; the others are marked disabled in the page. */
@@ -121,7 +121,7 @@ export class Card extends SpriteComponent implements RuleCard {
   set playable(value: boolean) {
     if (value === this._playable) return;
     this._playable = value;
-    this.version++;
+    this.markDirty();
   }
 
   /** The seat that holds or played the card, once the scene has seen it in a hand; null in the stock. */
@@ -132,7 +132,7 @@ export class Card extends SpriteComponent implements RuleCard {
   set seat(value: SeatName | null) {
     if (value === this._seat) return;
     this._seat = value;
-    this.version++;
+    this.markDirty();
   }
 
   /** The face picture's own width in game units, before the card is sized for the table. */

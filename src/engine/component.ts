@@ -5,8 +5,9 @@ import { Vector2 } from "./vector";
 
 /**
  * A positioned element of the game area. Its position is its anchor point, the centre by default;
- * it turns about that point (radians, clockwise). Every change bumps `version`, which the renderer
- * compares to know whether there is anything to write.
+ * it turns about that point (radians, clockwise). Every change goes through `markDirty`, which bumps
+ * `version` (the renderer compares it to know whether there is anything to write) and wakes the game's
+ * frame loop.
  */
 export class Component {
   readonly position = new Vector2();
@@ -19,8 +20,19 @@ export class Component {
   game: Game | null = null;
   /** Insertion order within the game, to keep priority ties stable. */
   order = 0;
-  version = 0;
+  private _version = 0;
   isLoaded = false;
+
+  /** Bumped by every change that the element of this component shows. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Something this component shows changed: it is drawn again in the next frame. */
+  markDirty(): void {
+    this._version++;
+    this.game?.wake();
+  }
 
   get priority(): number {
     return this._priority;
@@ -29,26 +41,26 @@ export class Component {
   set priority(value: number) {
     if (value === this._priority) return;
     this._priority = value;
-    this.version++;
+    this.markDirty();
     this.game?.markOrderDirty();
   }
 
   setPosition(x: number, y: number): void {
     if (x === this.position.x && y === this.position.y) return;
     this.position.setValues(x, y);
-    this.version++;
+    this.markDirty();
   }
 
   setSize(w: number, h: number): void {
     if (w === this.size.x && h === this.size.y) return;
     this.size.setValues(w, h);
-    this.version++;
+    this.markDirty();
   }
 
   setAngle(a: number): void {
     if (a === this.angle) return;
     this.angle = a;
-    this.version++;
+    this.markDirty();
   }
 
   /** Called once, when first added to a game, before it takes part in frames. */
@@ -72,6 +84,13 @@ export class Component {
   add(effect: Effect): void {
     effect.attach(this);
     this.effects.push(effect);
+    this.game?.wake();
+  }
+
+  /** Whether an effect is under way (started, not yet ended): the renderer readies its element for motion. */
+  get isMoving(): boolean {
+    for (const e of this.effects) if (e.isRunning) return true;
+    return false;
   }
 
   update(dt: number): void {
@@ -126,6 +145,6 @@ export class SpriteComponent extends Component {
   set sprite(value: Sprite | null) {
     if (value === this._sprite) return;
     this._sprite = value;
-    this.version++;
+    this.markDirty();
   }
 }

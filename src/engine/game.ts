@@ -32,6 +32,12 @@ export class GameSize extends Vector2 {
  * (ties keep insertion order). `onLoad` is awaited before the first frame; `update(dt)` runs once per
  * frame with `dt` in seconds. Nothing here reads the wall clock: frames come from
  * requestAnimationFrame's timestamps once attached, or from whoever calls `update` in tests.
+ *
+ * Once attached, frames run only while something may change the picture: a still table requests no
+ * frame at all (a phone's battery pays for every one). Whatever can change it calls `wake`: a component
+ * that changed, an effect added, a child added or removed, a new size, a tap, a change of the overlays;
+ * subclasses whose `update` watches state of their own wake the loop when that state changes. Frames
+ * then run until no component has an effect left and a frame went by without a change.
  */
 export class Game {
   readonly size = new GameSize();
@@ -43,10 +49,17 @@ export class Game {
   private _isLoaded = false;
   private renderer: DomRenderer | null = null;
   private frameHandle = 0;
+  /** The frame loop may run: attached and loaded. */
+  private running = false;
   private lastTimestamp: number | null = null;
   private resizeObserver: ResizeObserver | null = null;
   /** Bumped whenever the set or order of children changes. */
   orderVersion = 0;
+
+  constructor() {
+    // The screen draws the overlays, but the scene's update may depend on which are shown.
+    this.overlays.subscribe(() => this.wake());
+  }
 
   get gameSize(): Vector2 {
     return this.size;
@@ -61,6 +74,7 @@ export class Game {
     if (width === this.size.x && height === this.size.y) return;
     this.size.setValues(width, height);
     this.onGameResize();
+    this.wake();
   }
 
   /** The game area changed size (a turned phone, a resized window); subclasses lay their children out again. */
@@ -81,7 +95,38 @@ export class Game {
   markOrderDirty(): void {
     this.sorted = null;
     this.orderVersion++;
+    this.wake();
   }
+
+  /** Something may change the picture: frames run again (from the next animation frame) until all is still. */
+  wake(): void {
+    if (!this.running || this.frameHandle) return;
+    this.frameHandle = requestAnimationFrame(this.frame);
+  }
+
+  /** Whether the frame loop is running, rather than waiting for a `wake`. */
+  get isAwake(): boolean {
+    return this.frameHandle !== 0;
+  }
+
+  /** Some component still has an effect to run, started or waiting for its delay. */
+  private hasEffects(): boolean {
+    for (const c of this._children) if (c.effects.length > 0) return true;
+    return false;
+  }
+
+  private readonly frame = (ts: number): void => {
+    this.frameHandle = 0;
+    if (!this.renderer) return;
+    // After an idle spell the first frame counts no time: an effect starts in the frame that first shows it.
+    const dt = this.lastTimestamp === null ? 0 : Math.max(0, (ts - this.lastTimestamp) / 1000);
+    this.lastTimestamp = ts;
+    this.update(dt);
+    this.renderer.render();
+    // A change during this frame has already asked for the next one (see `wake`).
+    if (!this.frameHandle && this.hasEffects()) this.frameHandle = requestAnimationFrame(this.frame);
+    if (!this.frameHandle) this.lastTimestamp = null;
+  };
 
   /**
    * Adds a child. Its `onLoad` runs at once the first time it is added; when that is synchronous the
@@ -130,6 +175,7 @@ export class Game {
 
   /** A tap released at a point of the game area: only the topmost component there may take it. */
   tapAt(x: number, y: number): boolean {
+    this.wake();
     const list = this.children;
     for (let i = list.length - 1; i >= 0; i--) {
       const c = list[i];
@@ -156,26 +202,22 @@ export class Game {
       this.resizeObserver.observe(element);
     }
     this.renderer = new DomRenderer(element, this);
+    const renderer = this.renderer;
     return this.load().then(() => {
-      if (!this.renderer) return;
+      if (this.renderer !== renderer) return;
       this.lastTimestamp = null;
-      const frame = (ts: number) => {
-        if (!this.renderer) return;
-        const dt = this.lastTimestamp === null ? 0 : Math.max(0, (ts - this.lastTimestamp) / 1000);
-        this.lastTimestamp = ts;
-        this.update(dt);
-        this.renderer.render();
-        this.frameHandle = requestAnimationFrame(frame);
-      };
-      this.frameHandle = requestAnimationFrame(frame);
+      this.running = true;
+      this.wake();
     });
   }
 
   detach(): void {
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
+    this.running = false;
     if (this.frameHandle) cancelAnimationFrame(this.frameHandle);
     this.frameHandle = 0;
+    this.lastTimestamp = null;
     this.renderer?.dispose();
     this.renderer = null;
   }

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SpriteComponent } from "./component";
+import { EffectController, MoveToEffect, RotateToEffect } from "./effects";
 import { Game } from "./game";
 import { DomRenderer } from "./renderer";
 import { Sprite } from "./sprite";
+import { Vector2 } from "./vector";
 
 describe("DOM renderer", () => {
   it("writes a sprite's element only when the sprite changed, and removes it with the sprite", () => {
@@ -85,5 +87,125 @@ describe("a game attached to an element", () => {
     expect([game.size.x, game.size.y]).toEqual([844, 390]);
     game.detach();
     expect(observed).toBeNull();
+  });
+});
+
+/** A stand-in for the browser's animation frames: nothing runs until the test lets a display refresh go by. */
+function fakeAnimationFrames() {
+  const requested = new Map<number, FrameRequestCallback>();
+  let handle = 0;
+  let now = 1000;
+  vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => {
+    requested.set(++handle, cb);
+    return handle;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (h: number) => requested.delete(h));
+  return {
+    /** Whether a frame is asked for. */
+    get pending(): boolean {
+      return requested.size > 0;
+    },
+    /** `refreshes` display refreshes at 60 Hz; returns how many of them ran a frame. */
+    run(refreshes: number): number {
+      let ran = 0;
+      for (let i = 0; i < refreshes; i++) {
+        now += 1000 / 60;
+        const due = [...requested.values()];
+        requested.clear();
+        for (const cb of due) cb(now);
+        if (due.length > 0) ran++;
+      }
+      return ran;
+    },
+  };
+}
+
+async function attachedGame() {
+  const frames = fakeAnimationFrames();
+  const host = document.createElement("div");
+  const game = new Game();
+  game.setSize(390, 844);
+  const card = new SpriteComponent(new Sprite("a.png", 10, 10));
+  card.setSize(20, 30);
+  game.add(card);
+  game.add(new SpriteComponent(new Sprite("b.png", 10, 10)));
+  await game.attach(host);
+  frames.run(5);
+  const el = host.querySelector<HTMLElement>("[data-sprite]")!;
+  return { frames, host, game, card, el };
+}
+
+describe("the frame loop of an attached game", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks for no frame while nothing changes", async () => {
+    const { frames, game } = await attachedGame();
+    expect(frames.pending).toBe(false);
+    expect(frames.run(600)).toBe(0);
+    expect(game.isAwake).toBe(false);
+  });
+
+  it("runs from a move's start to its end exactly on target, then asks for no more frames", async () => {
+    const { frames, card, el } = await attachedGame();
+    card.add(new MoveToEffect(new Vector2(200, 300), new EffectController({ duration: 0.5 })));
+    expect(frames.pending).toBe(true);
+    const ran = frames.run(120);
+    expect([card.position.x, card.position.y]).toEqual([200, 300]);
+    expect(el.style.transform).toBe("translate3d(190px,285px,0) rotate(0rad)");
+    // The 30 frames of the move, the one that shows where it starts, and one to see that all is still.
+    expect(ran).toBeGreaterThanOrEqual(31);
+    expect(ran).toBeLessThanOrEqual(33);
+    expect(frames.pending).toBe(false);
+  });
+
+  it.each<[string, (g: { game: Game; card: SpriteComponent }) => void, boolean]>([
+    // what changed, the change, whether the table's elements show it
+    ["a component moved", ({ card }) => card.setPosition(5, 5), true],
+    ["a component turned", ({ card }) => card.setAngle(1), true],
+    ["a new picture", ({ card }) => (card.sprite = new Sprite("b.png", 10, 10)), true],
+    ["a new priority", ({ card }) => (card.priority = 3), true],
+    ["a child added", ({ game }) => game.add(new SpriteComponent()), true],
+    ["a child removed", ({ game, card }) => game.remove(card), true],
+    ["a new size", ({ game }) => game.setSize(844, 390), false],
+    ["a tap", ({ game }) => game.tapAt(1, 1), false],
+    ["an overlay shown", ({ game }) => game.overlays.add("CounterPanel"), false],
+  ])("wakes for %s, draws it and goes idle again", async (_name, change, shown) => {
+    const { frames, game, card, host } = await attachedGame();
+    const before = host.innerHTML;
+    change({ game, card });
+    expect(frames.pending).toBe(true);
+    expect(frames.run(10)).toBeLessThanOrEqual(2);
+    expect(frames.pending).toBe(false);
+    expect(host.innerHTML !== before).toBe(shown);
+  });
+
+  it("asks for no frame once detached, whatever changes", async () => {
+    const { frames, game, card } = await attachedGame();
+    game.detach();
+    card.add(new MoveToEffect(new Vector2(200, 300), new EffectController({ duration: 0.5 })));
+    card.setPosition(1, 2);
+    expect(frames.pending).toBe(false);
+  });
+
+  it("gives an element its own layer only while its component moves", async () => {
+    const { frames, card, el } = await attachedGame();
+    expect(el.style.willChange).toBe("");
+    card.add(
+      new MoveToEffect(new Vector2(200, 300), new EffectController({ duration: 0.5, startDelay: 0.2 })),
+    );
+    card.add(new RotateToEffect(1, new EffectController({ duration: 1 })));
+    const seen: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      frames.run(1);
+      if (seen.at(-1) !== el.style.willChange) seen.push(el.style.willChange);
+    }
+    // Set when the turn starts, kept while the move runs on, dropped when the last of them ends.
+    expect(seen).toEqual(["transform", ""]);
+    expect(card.angle).toBe(1);
+
+    // A move waiting for its start delay asks for frames but needs no layer yet.
+    card.add(new MoveToEffect(new Vector2(0, 0), new EffectController({ duration: 0.1, startDelay: 0.5 })));
+    frames.run(20);
+    expect(el.style.willChange).toBe("");
   });
 });

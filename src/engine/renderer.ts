@@ -11,11 +11,15 @@ interface Entry {
   width: number;
   height: number;
   transform: string;
+  /** Whether the element carries `will-change: transform`, which its component has while it moves. */
+  moving: boolean;
 }
 
 /**
  * Keeps one absolutely positioned element per component and writes transform, size, image and
  * z-index only when they changed. Only transforms move cards, so a frame does no layout work.
+ * An element gets its own compositing layer (`will-change: transform`) only while its component moves:
+ * forty layers held all the time would cost a phone memory for nothing.
  */
 export class DomRenderer {
   private readonly layer: HTMLDivElement;
@@ -67,15 +71,30 @@ export class DomRenderer {
         const el = document.createElement("div");
         el.dataset.sprite = "";
         el.style.cssText =
-          "position:absolute;left:0;top:0;transform-origin:50% 50%;background-size:100% 100%;will-change:transform;";
+          "position:absolute;left:0;top:0;transform-origin:50% 50%;background-size:100% 100%;";
         this.layer.appendChild(el);
         this.byElement.set(el, c);
-        e = { el, version: -1, src: null, z: -1, attrs: "", width: -1, height: -1, transform: "" };
+        e = {
+          el,
+          version: -1,
+          src: null,
+          z: -1,
+          attrs: "",
+          width: -1,
+          height: -1,
+          transform: "",
+          moving: false,
+        };
         this.entries.set(c, e);
       }
       if (e.z !== i) {
         e.z = i;
         e.el.style.zIndex = String(i);
+      }
+      const moving = c.isMoving;
+      if (moving !== e.moving) {
+        e.moving = moving;
+        e.el.style.willChange = moving ? "transform" : "";
       }
       if (e.version === c.version) continue;
       e.version = c.version;

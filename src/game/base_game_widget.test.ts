@@ -59,7 +59,7 @@ describe("BaseGameWidget, a whole hand", () => {
     const scene = await table({ twoPlayers: c.twoPlayers });
     const bloc = scene.bloc;
     expect(bloc).toBeInstanceOf(c.bloc);
-    expect(loader.loaded[0]).toBe("assets/images/backgrounds/bck2.png");
+    expect(loader.loaded[0]).toBe("assets/images/backgrounds/bck2.webp");
     expect(scene.children[0].size.x).toBeGreaterThanOrEqual(W);
     expect(scene.overlays.isActive(Overlay.closeButton)).toBe(true);
     expect(scene.overlays.isActive(Overlay.counter)).toBe(true);
@@ -241,7 +241,7 @@ describe("BaseGameWidget, leaving and loading", () => {
   });
 
   it("a background that cannot be loaded leaves the plain table and the game goes on", async () => {
-    loader.failing.add("assets/images/backgrounds/bck2.png");
+    loader.failing.add("assets/images/backgrounds/bck2.webp");
     const scene = await table();
     expect(log.records.some((r) => r.level === "warning" && r.message.includes("bck2.png"))).toBe(true);
     await runUntil(scene, untilPlayerTurn(scene));
@@ -435,7 +435,7 @@ describe("BaseGameWidget, the table as it is laid out", () => {
       const ace = faceIdOf(Rank.ace, suit);
       expect(scene.trumpReminder).toEqual({
         suit,
-        picture: expect.stringMatching(new RegExp(`/${ace}\\.png$`)),
+        picture: expect.stringMatching(new RegExp(`/${ace}\\.webp$`)),
       });
       const stock = twoPlayers ? [W - 40, H / 2] : [W / 2 + 70, (117 / 2 + H - 156) / 2];
       expect([scene.stockPosition!.x, scene.stockPosition!.y]).toEqual(stock);

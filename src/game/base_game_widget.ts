@@ -18,7 +18,7 @@ import { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
 import { Rank, type Suit } from "../rules/cards";
 import { NavigationService } from "../services/navigation_service";
-import { PreferencesService } from "../services/preferences_services";
+import { backgroundPath, PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { clearSavedHand, currentMatch, type SavedHand, writeSavedHand } from "./saved_hand";
@@ -140,6 +140,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     );
     bloc.initCardMovementComponent(this.gameSize);
     bloc.onTrickStart = () => this._saveHand();
+    // The frames stop while the table is still; a new state of play is a change to act on.
+    bloc.onStateChange = () => this.wake();
     this._bloc = bloc;
 
     await this._addBackground(prefs.getCurrentBackground());
@@ -175,7 +177,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   /** The table cloth, drawn under everything else; without it the game area's own colour shows. */
   private async _addBackground(name: string): Promise<void> {
     try {
-      const sprite = await images.load(`assets/images/backgrounds/${name}`);
+      const sprite = await images.load(backgroundPath(name));
       const background = new SpriteComponent(sprite);
       background.anchorCentre = false;
       background.priority = -1;

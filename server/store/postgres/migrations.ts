@@ -1,0 +1,61 @@
+import type { Migration } from "../migration";
+
+// Player ids sort by their bytes (COLLATE "C"), as in SQLite, whatever the database's locale: the
+// leaderboard's order among equal totals is the same on both back ends.
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "initial",
+    sql: `
+      CREATE TABLE players (
+        player_id TEXT COLLATE "C" PRIMARY KEY,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE UNIQUE INDEX players_name_key ON players (name_key);
+
+      CREATE TABLE sessions (
+        session_id TEXT PRIMARY KEY,
+        player_id TEXT COLLATE "C" NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_player_id ON sessions (player_id);
+      CREATE INDEX sessions_expires_at ON sessions (expires_at);
+
+      CREATE TABLE profiles (
+        player_id TEXT COLLATE "C" PRIMARY KEY REFERENCES players (player_id) ON DELETE CASCADE,
+        avatar_index INTEGER NOT NULL
+      );
+
+      CREATE TABLE games (
+        game_id TEXT PRIMARY KEY,
+        player_id TEXT COLLATE "C" NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        players SMALLINT NOT NULL CHECK (players IN (2, 4)),
+        is_match BOOLEAN NOT NULL,
+        difficulty TEXT NOT NULL,
+        seed BIGINT NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
+        created_at BIGINT NOT NULL,
+        credits INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX games_player_id ON games (player_id);
+
+      CREATE TABLE leaderboard (
+        player_id TEXT COLLATE "C" PRIMARY KEY,
+        player_name TEXT NOT NULL,
+        score BIGINT NOT NULL
+      );
+      -- The top of the board is read straight off this index, in its order.
+      CREATE INDEX leaderboard_top ON leaderboard (score DESC, player_id DESC);
+
+      CREATE TABLE errors (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        message TEXT NOT NULL,
+        stack TEXT,
+        context TEXT,
+        received_at BIGINT NOT NULL
+      );
+    `,
+  },
+];

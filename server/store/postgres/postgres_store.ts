@@ -1,0 +1,310 @@
+import pg from "pg";
+import { type Migration, pendingMigrations } from "../migration";
+import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
+import { ERROR_RING_SIZE } from "../store";
+import { checkedInteger, MAX_SEED, nameKey } from "../store_values";
+import { POSTGRES_MIGRATIONS } from "./migrations";
+
+export interface PostgresStoreOptions {
+  /** A `postgres://` or `postgresql://` connection string. */
+  url: string;
+  /** How many error reports are kept; `ERROR_RING_SIZE` unless a test wants fewer. */
+  errorRingSize?: number;
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** For tests of the migrator itself. */
+  migrations?: readonly Migration[];
+}
+
+// Any fixed number serves; this one is "Zentol" in ASCII, unlikely to be another application's lock.
+const MIGRATION_LOCK_KEY = 0x5a65_6e74_6f6c;
+const INT8_OID = 20;
+
+/** Totals and times are BIGINT in the database and numbers here; one that a number cannot hold is an error. */
+function _parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`the database returned ${text}, too large a number`);
+  return value;
+}
+
+const TYPES = new pg.TypeOverrides();
+TYPES.setTypeParser(INT8_OID, "text", _parseInt8);
+
+interface _PlayerRow {
+  player_id: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+function _player(row: _PlayerRow | undefined): PlayerRecord | null {
+  if (!row) return null;
+  return {
+    playerId: row.player_id,
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+/** The store in PostgreSQL, shared by any number of server processes. */
+export class PostgresStore implements Store {
+  readonly kind = "postgres" as const;
+  private readonly _pool: pg.Pool;
+  private readonly _errorRingSize: number;
+  private readonly _migrations: readonly Migration[];
+  private _closed = false;
+
+  constructor(options: PostgresStoreOptions) {
+    this._errorRingSize = checkedInteger("errorRingSize", options.errorRingSize ?? ERROR_RING_SIZE, 1, 1e9);
+    this._migrations = options.migrations ?? POSTGRES_MIGRATIONS;
+    this._pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      types: TYPES,
+    });
+    // An idle connection that breaks (a database restart) is dropped by the pool and replaced on the next
+    // query, which reports the failure if the database is still away; without a listener it would end
+    // the process.
+    this._pool.on("error", () => {});
+  }
+
+  private async _rows<T>(text: string, values: unknown[] = []): Promise<T[]> {
+    const result = await this._pool.query(text, values);
+    return result.rows as T[];
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this._pool.connect();
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      // Held until COMMIT: a second process starting at the same moment waits, then finds the work done.
+      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK_KEY]);
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at BIGINT NOT NULL
+      )`);
+      const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_migrations");
+      const pending = pendingMigrations(this._migrations, new Set(rows.map((row) => row.version)));
+      for (const migration of pending) {
+        await client.query(migration.sql);
+        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [
+          migration.version,
+          migration.name,
+          Date.now(),
+        ]);
+      }
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next query.
+      client.release(broken);
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this._pool.query("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._pool.end();
+  }
+
+  async createPlayer(player: PlayerRecord): Promise<boolean> {
+    const result = await this._pool.query(
+      `INSERT INTO players (player_id, name, name_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (name_key) DO NOTHING`,
+      [
+        player.playerId,
+        player.name,
+        nameKey(player.name),
+        player.passwordHash,
+        checkedInteger("createdAt", player.createdAt, 0, Number.MAX_SAFE_INTEGER),
+      ],
+    );
+    return result.rowCount === 1;
+  }
+
+  async playerByName(name: string): Promise<PlayerRecord | null> {
+    const rows = await this._rows<_PlayerRow>(
+      "SELECT player_id, name, password_hash, created_at FROM players WHERE name_key = $1",
+      [nameKey(name)],
+    );
+    return _player(rows[0]);
+  }
+
+  async playerById(playerId: string): Promise<PlayerRecord | null> {
+    const rows = await this._rows<_PlayerRow>(
+      "SELECT player_id, name, password_hash, created_at FROM players WHERE player_id = $1",
+      [playerId],
+    );
+    return _player(rows[0]);
+  }
+
+  async createSession(sessionId: string, playerId: string, expiresAt: number): Promise<void> {
+    await this._pool.query("INSERT INTO sessions (session_id, player_id, expires_at) VALUES ($1, $2, $3)", [
+      sessionId,
+      playerId,
+      checkedInteger("expiresAt", expiresAt, 0, Number.MAX_SAFE_INTEGER),
+    ]);
+  }
+
+  async sessionPlayer(sessionId: string, now: number): Promise<string | null> {
+    const rows = await this._rows<{ player_id: string }>(
+      "SELECT player_id FROM sessions WHERE session_id = $1 AND expires_at > $2",
+      [sessionId, checkedInteger("now", now, 0, Number.MAX_SAFE_INTEGER)],
+    );
+    return rows[0]?.player_id ?? null;
+  }
+
+  async deleteSession(sessionId: string): Promise<void> {
+    await this._pool.query("DELETE FROM sessions WHERE session_id = $1", [sessionId]);
+  }
+
+  async profile(playerId: string): Promise<{ avatarIndex: number } | null> {
+    const rows = await this._rows<{ avatar_index: number }>(
+      "SELECT avatar_index FROM profiles WHERE player_id = $1",
+      [playerId],
+    );
+    return rows[0] ? { avatarIndex: rows[0].avatar_index } : null;
+  }
+
+  async putProfile(playerId: string, avatarIndex: number): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO profiles (player_id, avatar_index) VALUES ($1, $2)
+       ON CONFLICT (player_id) DO UPDATE SET avatar_index = excluded.avatar_index`,
+      [playerId, checkedInteger("avatarIndex", avatarIndex, 0, 2 ** 31 - 1)],
+    );
+  }
+
+  async createGame(game: Omit<GameRecord, "credits">): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, seed, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        game.gameId,
+        game.playerId,
+        game.players,
+        game.match,
+        game.difficulty,
+        checkedInteger("seed", game.seed, 0, MAX_SEED),
+        checkedInteger("createdAt", game.createdAt, 0, Number.MAX_SAFE_INTEGER),
+      ],
+    );
+  }
+
+  async game(gameId: string): Promise<GameRecord | null> {
+    const rows = await this._rows<{
+      game_id: string;
+      player_id: string;
+      players: number;
+      is_match: boolean;
+      difficulty: string;
+      seed: number;
+      created_at: number;
+      credits: number;
+    }>(
+      `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
+       FROM games WHERE game_id = $1`,
+      [gameId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      gameId: row.game_id,
+      playerId: row.player_id,
+      players: row.players as 2 | 4,
+      match: row.is_match,
+      difficulty: row.difficulty,
+      seed: row.seed,
+      createdAt: row.created_at,
+      credits: row.credits,
+    };
+  }
+
+  async creditGame(request: CreditRequest): Promise<number | null> {
+    // One statement, so one transaction. A second credit of the same game waits for the first one's row
+    // lock, then finds credits changed and updates nothing; the insert below then has no row to add, and
+    // the leaderboard is untouched. Credits of different games of one player meet in the upsert, which
+    // adds atomically.
+    const rows = await this._rows<{ score: number }>(
+      `WITH taken AS (
+         UPDATE games SET credits = credits + 1
+         WHERE game_id = $1 AND player_id = $2 AND credits = $3
+         RETURNING player_id
+       )
+       INSERT INTO leaderboard (player_id, player_name, score)
+       SELECT player_id, $4::text, $5::bigint FROM taken
+       ON CONFLICT (player_id) DO UPDATE
+         SET score = leaderboard.score + excluded.score, player_name = excluded.player_name
+       RETURNING score`,
+      [
+        request.gameId,
+        request.playerId,
+        checkedInteger("expectedCredits", request.expectedCredits, 0, 2 ** 31 - 1),
+        request.playerName,
+        checkedInteger("points", request.points, 0, Number.MAX_SAFE_INTEGER),
+      ],
+    );
+    return rows[0]?.score ?? null;
+  }
+
+  async top(limit: number): Promise<LeaderboardRow[]> {
+    const rows = await this._rows<{ player_id: string; player_name: string; score: number }>(
+      "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT $1",
+      [checkedInteger("limit", limit, 0, 1_000_000)],
+    );
+    return rows.map((row) => ({ playerId: row.player_id, name: row.player_name, score: row.score }));
+  }
+
+  async score(playerId: string): Promise<number | null> {
+    const rows = await this._rows<{ score: number }>("SELECT score FROM leaderboard WHERE player_id = $1", [
+      playerId,
+    ]);
+    return rows[0]?.score ?? null;
+  }
+
+  async addError(report: ErrorReport): Promise<void> {
+    // Identity values only grow, so everything at or below (new id - ring size) is older than the newest N:
+    // one range delete on the primary key, usually of one row. An insert that failed leaves a gap in the
+    // ids, which at worst keeps a few reports fewer than N for a while.
+    await this._pool.query(
+      `WITH added AS (
+         INSERT INTO errors (message, stack, context, received_at) VALUES ($1, $2, $3, $4) RETURNING id
+       )
+       DELETE FROM errors WHERE id <= (SELECT id FROM added) - $5::bigint`,
+      [
+        report.message,
+        report.stack,
+        report.context,
+        checkedInteger("receivedAt", report.receivedAt, 0, Number.MAX_SAFE_INTEGER),
+        this._errorRingSize,
+      ],
+    );
+  }
+
+  async recentErrors(limit: number): Promise<ErrorReport[]> {
+    const rows = await this._rows<{
+      message: string;
+      stack: string | null;
+      context: string | null;
+      received_at: number;
+    }>("SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT $1", [
+      checkedInteger("limit", limit, 0, 1_000_000),
+    ]);
+    return rows.map((row) => ({
+      message: row.message,
+      stack: row.stack,
+      context: row.context,
+      receivedAt: row.received_at,
+    }));
+  }
+}

@@ -1,0 +1,61 @@
+import type { Migration } from "../migration";
+
+// STRICT tables refuse a value of the wrong type instead of storing it as written.
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: "initial",
+    sql: `
+      CREATE TABLE players (
+        player_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        name_key TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE UNIQUE INDEX players_name_key ON players (name_key);
+
+      CREATE TABLE sessions (
+        session_id TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sessions_player_id ON sessions (player_id);
+      CREATE INDEX sessions_expires_at ON sessions (expires_at);
+
+      CREATE TABLE profiles (
+        player_id TEXT PRIMARY KEY REFERENCES players (player_id) ON DELETE CASCADE,
+        avatar_index INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE games (
+        game_id TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        players INTEGER NOT NULL CHECK (players IN (2, 4)),
+        is_match INTEGER NOT NULL CHECK (is_match IN (0, 1)),
+        difficulty TEXT NOT NULL,
+        seed INTEGER NOT NULL CHECK (seed BETWEEN 0 AND 4294967295),
+        created_at INTEGER NOT NULL,
+        credits INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE INDEX games_player_id ON games (player_id);
+
+      CREATE TABLE leaderboard (
+        player_id TEXT PRIMARY KEY,
+        player_name TEXT NOT NULL,
+        score INTEGER NOT NULL
+      ) STRICT;
+      -- The top of the board is read straight off this index, in its order.
+      CREATE INDEX leaderboard_top ON leaderboard (score DESC, player_id DESC);
+
+      -- AUTOINCREMENT: ids never come back after a delete, so the newest reports are the highest ids.
+      CREATE TABLE errors (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message TEXT NOT NULL,
+        stack TEXT,
+        context TEXT,
+        received_at INTEGER NOT NULL
+      ) STRICT;
+    `,
+  },
+];

@@ -1,0 +1,286 @@
+import Database from "better-sqlite3";
+import { type Migration, pendingMigrations } from "../migration";
+import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
+import { ERROR_RING_SIZE } from "../store";
+import { checkedInteger, MAX_SEED, nameKey } from "../store_values";
+import { SQLITE_MIGRATIONS } from "./migrations";
+
+export interface SqliteStoreOptions {
+  /** The database file; created when missing. */
+  file: string;
+  /** How many error reports are kept; `ERROR_RING_SIZE` unless a test wants fewer. */
+  errorRingSize?: number;
+  /** For tests of the migrator itself. */
+  migrations?: readonly Migration[];
+}
+
+// Another process holding the write lock (a second server, a backup) is waited for this long before
+// a write fails with SQLITE_BUSY.
+const BUSY_TIMEOUT_MS = 5000;
+
+interface _PlayerRow {
+  player_id: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+interface _GameRow {
+  game_id: string;
+  player_id: string;
+  players: number;
+  is_match: number;
+  difficulty: string;
+  seed: number;
+  created_at: number;
+  credits: number;
+}
+
+interface _ErrorRow {
+  message: string;
+  stack: string | null;
+  context: string | null;
+  received_at: number;
+}
+
+function _player(row: _PlayerRow | undefined): PlayerRecord | null {
+  if (!row) return null;
+  return {
+    playerId: row.player_id,
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+/** The store in one SQLite file, which several processes on one machine may share. */
+export class SqliteStore implements Store {
+  readonly kind = "sqlite" as const;
+  private readonly _db: Database.Database;
+  private readonly _errorRingSize: number;
+  private readonly _migrations: readonly Migration[];
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  constructor(options: SqliteStoreOptions) {
+    this._errorRingSize = checkedInteger("errorRingSize", options.errorRingSize ?? ERROR_RING_SIZE, 1, 1e9);
+    this._migrations = options.migrations ?? SQLITE_MIGRATIONS;
+    this._db = new Database(options.file, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      // WAL lets readers and the writer work at once. With synchronous=NORMAL a commit is in the WAL file
+      // (in the operating system's cache) when the call returns, so acknowledged writes survive the
+      // process being killed, SIGKILL included; only a power loss or an operating-system crash can take
+      // back the last commits (never corrupt the file). FULL would also sync every commit to the disk.
+      const mode = this._db.pragma("journal_mode = WAL", { simple: true });
+      if (mode !== "wal") throw new Error(`${options.file}: cannot use WAL mode (journal mode is ${mode})`);
+      this._db.pragma("synchronous = NORMAL");
+      this._db.pragma("foreign_keys = ON");
+    } catch (error) {
+      this._db.close();
+      throw error;
+    }
+  }
+
+  /** Prepared once, on first use: a statement can only be prepared once its tables exist. */
+  private _sql(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async migrate(): Promise<void> {
+    // IMMEDIATE takes the write lock first, so a second process waits here and then finds the work done.
+    this._db
+      .transaction(() => {
+        this._db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+          version INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          applied_at INTEGER NOT NULL
+        ) STRICT`);
+        const rows = this._db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[];
+        const pending = pendingMigrations(this._migrations, new Set(rows.map((row) => row.version)));
+        const record = this._db.prepare(
+          "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+        );
+        for (const migration of pending) {
+          this._db.exec(migration.sql);
+          record.run(migration.version, migration.name, Date.now());
+        }
+      })
+      .immediate();
+  }
+
+  async ping(): Promise<void> {
+    this._sql("SELECT 1").get();
+  }
+
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+
+  async createPlayer(player: PlayerRecord): Promise<boolean> {
+    const result = this._sql(
+      `INSERT INTO players (player_id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (name_key) DO NOTHING`,
+    ).run(
+      player.playerId,
+      player.name,
+      nameKey(player.name),
+      player.passwordHash,
+      checkedInteger("createdAt", player.createdAt, 0, Number.MAX_SAFE_INTEGER),
+    );
+    return result.changes === 1;
+  }
+
+  async playerByName(name: string): Promise<PlayerRecord | null> {
+    return _player(
+      this._sql("SELECT player_id, name, password_hash, created_at FROM players WHERE name_key = ?").get(
+        nameKey(name),
+      ) as _PlayerRow | undefined,
+    );
+  }
+
+  async playerById(playerId: string): Promise<PlayerRecord | null> {
+    return _player(
+      this._sql("SELECT player_id, name, password_hash, created_at FROM players WHERE player_id = ?").get(
+        playerId,
+      ) as _PlayerRow | undefined,
+    );
+  }
+
+  async createSession(sessionId: string, playerId: string, expiresAt: number): Promise<void> {
+    this._sql("INSERT INTO sessions (session_id, player_id, expires_at) VALUES (?, ?, ?)").run(
+      sessionId,
+      playerId,
+      checkedInteger("expiresAt", expiresAt, 0, Number.MAX_SAFE_INTEGER),
+    );
+  }
+
+  async sessionPlayer(sessionId: string, now: number): Promise<string | null> {
+    const row = this._sql("SELECT player_id FROM sessions WHERE session_id = ? AND expires_at > ?").get(
+      sessionId,
+      checkedInteger("now", now, 0, Number.MAX_SAFE_INTEGER),
+    ) as { player_id: string } | undefined;
+    return row?.player_id ?? null;
+  }
+
+  async deleteSession(sessionId: string): Promise<void> {
+    this._sql("DELETE FROM sessions WHERE session_id = ?").run(sessionId);
+  }
+
+  async profile(playerId: string): Promise<{ avatarIndex: number } | null> {
+    const row = this._sql("SELECT avatar_index FROM profiles WHERE player_id = ?").get(playerId) as
+      | { avatar_index: number }
+      | undefined;
+    return row ? { avatarIndex: row.avatar_index } : null;
+  }
+
+  async putProfile(playerId: string, avatarIndex: number): Promise<void> {
+    this._sql(
+      `INSERT INTO profiles (player_id, avatar_index) VALUES (?, ?)
+       ON CONFLICT (player_id) DO UPDATE SET avatar_index = excluded.avatar_index`,
+    ).run(playerId, checkedInteger("avatarIndex", avatarIndex, 0, 2 ** 31 - 1));
+  }
+
+  async createGame(game: Omit<GameRecord, "credits">): Promise<void> {
+    this._sql(
+      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, seed, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      game.gameId,
+      game.playerId,
+      game.players,
+      game.match ? 1 : 0,
+      game.difficulty,
+      checkedInteger("seed", game.seed, 0, MAX_SEED),
+      checkedInteger("createdAt", game.createdAt, 0, Number.MAX_SAFE_INTEGER),
+    );
+  }
+
+  async game(gameId: string): Promise<GameRecord | null> {
+    const row = this._sql(
+      `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
+       FROM games WHERE game_id = ?`,
+    ).get(gameId) as _GameRow | undefined;
+    if (!row) return null;
+    return {
+      gameId: row.game_id,
+      playerId: row.player_id,
+      players: row.players as 2 | 4,
+      match: row.is_match === 1,
+      difficulty: row.difficulty,
+      seed: row.seed,
+      createdAt: row.created_at,
+      credits: row.credits,
+    };
+  }
+
+  async creditGame(request: CreditRequest): Promise<number | null> {
+    const points = checkedInteger("points", request.points, 0, Number.MAX_SAFE_INTEGER);
+    const expectedCredits = checkedInteger("expectedCredits", request.expectedCredits, 0, 2 ** 31 - 1);
+    const take = this._sql(
+      "UPDATE games SET credits = credits + 1 WHERE game_id = ? AND player_id = ? AND credits = ?",
+    );
+    const add = this._sql(
+      `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
+       ON CONFLICT (player_id) DO UPDATE
+         SET score = score + excluded.score, player_name = excluded.player_name
+       RETURNING score`,
+    );
+    return this._db
+      .transaction((): number | null => {
+        if (take.run(request.gameId, request.playerId, expectedCredits).changes === 0) return null;
+        return (add.get(request.playerId, request.playerName, points) as { score: number }).score;
+      })
+      .immediate();
+  }
+
+  async top(limit: number): Promise<LeaderboardRow[]> {
+    const rows = this._sql(
+      "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT ?",
+    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as {
+      player_id: string;
+      player_name: string;
+      score: number;
+    }[];
+    return rows.map((row) => ({ playerId: row.player_id, name: row.player_name, score: row.score }));
+  }
+
+  async score(playerId: string): Promise<number | null> {
+    const row = this._sql("SELECT score FROM leaderboard WHERE player_id = ?").get(playerId) as
+      | { score: number }
+      | undefined;
+    return row?.score ?? null;
+  }
+
+  async addError(report: ErrorReport): Promise<void> {
+    const insert = this._sql(
+      "INSERT INTO errors (message, stack, context, received_at) VALUES (?, ?, ?, ?) RETURNING id",
+    );
+    // Ids only grow, so everything at or below (new id - ring size) is older than the newest N: one range
+    // delete on the primary key, usually of one row.
+    const trim = this._sql("DELETE FROM errors WHERE id <= ?");
+    const receivedAt = checkedInteger("receivedAt", report.receivedAt, 0, Number.MAX_SAFE_INTEGER);
+    this._db
+      .transaction(() => {
+        const { id } = insert.get(report.message, report.stack, report.context, receivedAt) as { id: number };
+        trim.run(id - this._errorRingSize);
+      })
+      .immediate();
+  }
+
+  async recentErrors(limit: number): Promise<ErrorReport[]> {
+    const rows = this._sql(
+      "SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT ?",
+    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as _ErrorRow[];
+    return rows.map((row) => ({
+      message: row.message,
+      stack: row.stack,
+      context: row.context,
+      receivedAt: row.received_at,
+    }));
+  }
+}

@@ -1,0 +1,461 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Migration } from "./migration";
+import { type OpenStoreOptions, openStore, SQLITE_FILE_NAME } from "./open_store";
+import { POSTGRES_MIGRATIONS } from "./postgres/migrations";
+import { PostgresStore } from "./postgres/postgres_store";
+import { SQLITE_MIGRATIONS } from "./sqlite/migrations";
+import { SqliteStore } from "./sqlite/sqlite_store";
+import type { ErrorReport, GameRecord, PlayerRecord, Store } from "./store";
+
+// The same behaviour is asked of both back ends. PostgreSQL needs a server: `.ci/run` starts one and sets
+// TEST_DATABASE_URL; each test gets a schema of its own there, dropped afterwards.
+const PG_URL = process.env.TEST_DATABASE_URL ?? "";
+if (PG_URL === "") console.log("PostgreSQL store tests skipped: TEST_DATABASE_URL is not set");
+
+/** One test's database: every store opened on it sees the same data. */
+interface Place {
+  open(extra?: Partial<OpenStoreOptions>): Promise<Store>;
+  /** The back end's own migrations. */
+  migrations: readonly Migration[];
+  /** A store on the same database with other migrations, not migrated yet. */
+  bare(migrations: readonly Migration[]): Store;
+  dispose(): Promise<void>;
+}
+
+function _tracking(
+  migrations: readonly Migration[],
+  open: (extra: Partial<OpenStoreOptions>) => Promise<Store>,
+  bare: (migrations: readonly Migration[]) => Store,
+  cleanUp: () => Promise<void>,
+): Place {
+  const opened: Store[] = [];
+  return {
+    migrations,
+    async open(extra = {}) {
+      const store = await open(extra);
+      opened.push(store);
+      return store;
+    },
+    bare(list) {
+      const store = bare(list);
+      opened.push(store);
+      return store;
+    },
+    async dispose() {
+      await Promise.all(opened.map((store) => store.close()));
+      await cleanUp();
+    },
+  };
+}
+
+function _sqlitePlace(): Place {
+  const dataDir = mkdtempSync(join(tmpdir(), "zentola-store-"));
+  return _tracking(
+    SQLITE_MIGRATIONS,
+    (extra) => openStore({ dataDir, ...extra }),
+    (migrations) => new SqliteStore({ file: join(dataDir, SQLITE_FILE_NAME), migrations }),
+    async () => rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
+
+async function _postgresPlace(): Promise<Place> {
+  const schema = `zentola_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
+  const url = new URL(PG_URL);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return _tracking(
+    POSTGRES_MIGRATIONS,
+    (extra) => openStore({ dataDir: "unused", databaseUrl: url.toString(), ...extra }),
+    (migrations) => new PostgresStore({ url: url.toString(), migrations }),
+    async () => {
+      await admin.query(`DROP SCHEMA ${pg.escapeIdentifier(schema)} CASCADE`);
+      await admin.end();
+    },
+  );
+}
+
+function _player(playerId: string, name: string): PlayerRecord {
+  return { playerId, name, passwordHash: `hash of ${playerId}`, createdAt: 1_700_000_000_000 };
+}
+
+function _game(gameId: string, playerId: string): Omit<GameRecord, "credits"> {
+  return {
+    gameId,
+    playerId,
+    players: 2,
+    match: false,
+    difficulty: "hard",
+    seed: 42,
+    createdAt: 1_700_000_000_000,
+  };
+}
+
+/** A player with a total of `points`, through the one way totals are made. */
+async function _playerWithScore(store: Store, playerId: string, points: number): Promise<void> {
+  await store.createPlayer(_player(playerId, `name of ${playerId}`));
+  await store.createGame(_game(`game of ${playerId}`, playerId));
+  await store.creditGame({
+    gameId: `game of ${playerId}`,
+    playerId,
+    playerName: `name of ${playerId}`,
+    points,
+    expectedCredits: 0,
+  });
+}
+
+function _report(index: number): ErrorReport {
+  return {
+    message: `error ${index}`,
+    stack: index % 2 === 0 ? `at line ${index}` : null,
+    context: index % 3 === 0 ? "final screen" : null,
+    receivedAt: 1_700_000_000_000 + index,
+  };
+}
+
+interface Case {
+  title: string;
+  run(store: Store, place: Place): Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    title: "names are unique without regard to case and kept as typed",
+    async run(store) {
+      const table: [string, string[]][] = [
+        ["Marta", ["marta", "MARTA", "mArTa", " Marta "]],
+        ["Straße", ["STRASSE", "strasse"]],
+      ];
+      for (const [index, [name, taken]] of table.entries()) {
+        const owner = _player(`owner-${index}`, name);
+        expect(await store.createPlayer(owner)).toBe(true);
+        for (const [other, variant] of taken.entries()) {
+          expect(await store.createPlayer(_player(`other-${index}-${other}`, variant))).toBe(false);
+          expect(await store.playerById(`other-${index}-${other}`)).toBeNull();
+          expect(await store.playerByName(variant)).toEqual(owner);
+        }
+        expect(await store.playerById(owner.playerId)).toEqual(owner);
+      }
+      expect(await store.playerByName("Mart")).toBeNull();
+      expect(await store.playerById("nobody")).toBeNull();
+    },
+  },
+  {
+    title: "a session gives its player until it expires, and nothing once deleted",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createSession("s1", "p1", 1000);
+      await store.createSession("s2", "p1", 1000);
+      for (const [now, expected] of [
+        [0, "p1"],
+        [999, "p1"],
+        [1000, null],
+        [5000, null],
+      ] as const) {
+        expect(await store.sessionPlayer("s1", now)).toBe(expected);
+      }
+      await store.deleteSession("s1");
+      expect(await store.sessionPlayer("s1", 0)).toBeNull();
+      expect(await store.sessionPlayer("s2", 0)).toBe("p1");
+      expect(await store.sessionPlayer("unknown", 0)).toBeNull();
+    },
+  },
+  {
+    title: "a profile is written whole and read back; there is none before the first write",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      expect(await store.profile("p1")).toBeNull();
+      await store.putProfile("p1", 3);
+      await store.putProfile("p1", 7);
+      expect(await store.profile("p1")).toEqual({ avatarIndex: 7 });
+      expect(await store.profile("p2")).toBeNull();
+    },
+  },
+  {
+    title: "a game is kept as dealt, with no credits",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      const games = [
+        _game("g1", "p1"),
+        { ..._game("g2", "p1"), players: 4 as const, match: true, difficulty: "easy", seed: 0xffff_ffff },
+      ];
+      for (const game of games) await store.createGame(game);
+      for (const game of games) expect(await store.game(game.gameId)).toEqual({ ...game, credits: 0 });
+      expect(await store.game("unknown")).toBeNull();
+    },
+  },
+  {
+    title: "the first credit makes the total; one with stale expected credits adds nothing",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      await store.createGame(_game("g1", "p1"));
+      const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
+      expect(await store.score("p1")).toBeNull();
+      expect(await store.creditGame(credit)).toBe(61);
+      expect(await store.creditGame(credit)).toBeNull();
+      expect(await store.score("p1")).toBe(61);
+      expect((await store.game("g1"))?.credits).toBe(1);
+
+      // The reward's second credit, under the name the player has now.
+      expect(await store.creditGame({ ...credit, playerName: "Ada L.", expectedCredits: 1 })).toBe(122);
+      expect(await store.top(10)).toEqual([{ playerId: "p1", name: "Ada L.", score: 122 }]);
+
+      // Another player's game, or none at all, credits nobody.
+      await store.createGame(_game("g2", "p2"));
+      expect(await store.creditGame({ ...credit, gameId: "g2" })).toBeNull();
+      expect(await store.creditGame({ ...credit, gameId: "unknown" })).toBeNull();
+      expect(await store.game("g2")).toMatchObject({ credits: 0 });
+      expect(await store.score("p1")).toBe(122);
+      expect(await store.score("p2")).toBeNull();
+    },
+  },
+  {
+    title: "credits of many games of one player at once add exactly their sum",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      const count = 200;
+      const ids = Array.from({ length: count }, (_, index) => `g${index}`);
+      await Promise.all(ids.map((id) => store.createGame(_game(id, "p1"))));
+      const totals = await Promise.all(
+        ids.map((gameId, index) =>
+          store.creditGame({
+            gameId,
+            playerId: "p1",
+            playerName: "Ada",
+            points: index + 1,
+            expectedCredits: 0,
+          }),
+        ),
+      );
+      const sum = (count * (count + 1)) / 2;
+      expect(await store.score("p1")).toBe(sum);
+      // Each credit saw a different total: none was lost or counted twice.
+      expect(new Set(totals).size).toBe(count);
+      expect(Math.max(...(totals as number[]))).toBe(sum);
+    },
+  },
+  {
+    title: "the same credit sent many times at once counts once",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createGame(_game("g1", "p1"));
+      const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 70, expectedCredits: 0 };
+      const totals = await Promise.all(Array.from({ length: 20 }, () => store.creditGame(credit)));
+      expect(totals.filter((total) => total !== null)).toEqual([70]);
+      expect(await store.score("p1")).toBe(70);
+    },
+  },
+  {
+    title: "totals beyond 32 bits come back whole, as numbers",
+    async run(store) {
+      await _playerWithScore(store, "p1", 3_000_000_000);
+      await store.createGame(_game("g2", "p1"));
+      const total = await store.creditGame({
+        gameId: "g2",
+        playerId: "p1",
+        playerName: "Ada",
+        points: 3_000_000_001,
+        expectedCredits: 0,
+      });
+      expect(total).toBe(6_000_000_001);
+      expect(await store.top(1)).toEqual([{ playerId: "p1", name: "Ada", score: 6_000_000_001 }]);
+    },
+  },
+  {
+    title: "the top lists the highest totals first, equal totals by descending player id",
+    async run(store) {
+      // "C" sorts before "a" by its bytes; a locale's order would put it after "b".
+      const scores: [string, number][] = [
+        ["a", 10],
+        ["e", 5],
+        ["C", 10],
+        ["d", 30],
+        ["b", 10],
+      ];
+      for (const [playerId, points] of scores) await _playerWithScore(store, playerId, points);
+      const order = (rows: { playerId: string }[]) => rows.map((row) => row.playerId);
+      expect(order(await store.top(10))).toEqual(["d", "b", "a", "C", "e"]);
+      expect(order(await store.top(3))).toEqual(["d", "b", "a"]);
+      expect(await store.top(0)).toEqual([]);
+      expect((await store.top(1))[0]).toEqual({ playerId: "d", name: "name of d", score: 30 });
+    },
+  },
+  {
+    title: "the error log keeps only the newest reports, newest first",
+    async run(_, place) {
+      const store = await place.open({ errorRingSize: 5 });
+      for (let index = 0; index < 12; index += 1) await store.addError(_report(index));
+      expect(await store.recentErrors(100)).toEqual([11, 10, 9, 8, 7].map(_report));
+      expect(await store.recentErrors(2)).toEqual([11, 10].map(_report));
+    },
+  },
+  {
+    title: "numbers out of range are refused and write nothing",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createGame(_game("g1", "p1"));
+      const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
+      const refused: [RegExp, () => Promise<unknown>][] = [
+        [/points/, () => store.creditGame({ ...credit, points: 1.5 })],
+        [/points/, () => store.creditGame({ ...credit, points: -1 })],
+        [/avatarIndex/, () => store.putProfile("p1", Number.NaN)],
+        [/seed/, () => store.createGame({ ..._game("g2", "p1"), seed: 2 ** 32 })],
+        [/limit/, () => store.top(-1)],
+      ];
+      for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
+      expect(await store.game("g1")).toMatchObject({ credits: 0 });
+      expect(await store.game("g2")).toBeNull();
+      expect(await store.profile("p1")).toBeNull();
+      expect(await store.score("p1")).toBeNull();
+    },
+  },
+  {
+    title: "migrating again, or from two stores at once, is harmless",
+    async run(store, place) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.migrate();
+      await store.migrate();
+      const [first, second] = await Promise.all([place.open(), place.open()]);
+      expect(await first.playerById("p1")).toEqual(_player("p1", "Ada"));
+      expect(await second.createPlayer(_player("p2", "Bea"))).toBe(true);
+      expect(await store.playerByName("bea")).toEqual(_player("p2", "Bea"));
+    },
+  },
+  {
+    title: "a migration applies whole or not at all, once; a database of a newer build is refused",
+    async run(store, place) {
+      await store.createPlayer(_player("p1", "Ada"));
+      const next = place.migrations.length + 1;
+      const step = (sql: string) => [...place.migrations, { version: next, name: "extra", sql }];
+      const extra = "CREATE TABLE extra (id INTEGER PRIMARY KEY)";
+
+      await expect(place.bare(step(`${extra}; SELECT * FROM no_such_table`)).migrate()).rejects.toThrow(
+        /no_such_table/,
+      );
+      // Had the failed step left its table behind, creating it again would fail.
+      await place.bare(step(extra)).migrate();
+      await place.bare(step(extra)).migrate();
+      await expect(place.bare(place.migrations).migrate()).rejects.toThrow(`migration ${next}`);
+      expect(await store.playerById("p1")).toEqual(_player("p1", "Ada"));
+    },
+  },
+  {
+    title: "a store opened again on the same database keeps its data",
+    async run(store, place) {
+      await _playerWithScore(store, "p1", 61);
+      await store.createSession("s1", "p1", 1000);
+      await store.putProfile("p1", 4);
+      await store.addError(_report(1));
+      await store.close();
+
+      const again = await place.open();
+      await again.ping();
+      expect(await again.playerByName("NAME OF P1")).toEqual(_player("p1", "name of p1"));
+      expect(await again.sessionPlayer("s1", 0)).toBe("p1");
+      expect(await again.profile("p1")).toEqual({ avatarIndex: 4 });
+      expect(await again.score("p1")).toBe(61);
+      expect(await again.game("game of p1")).toMatchObject({ credits: 1 });
+      expect(await again.recentErrors(10)).toEqual([_report(1)]);
+    },
+  },
+];
+
+function _behaviour(kind: Store["kind"], makePlace: () => Place | Promise<Place>): void {
+  let place: Place;
+  let store: Store;
+  beforeEach(async () => {
+    place = await makePlace();
+    store = await place.open();
+  });
+  afterEach(async () => {
+    await place.dispose();
+  });
+  it("is the back end asked for", () => {
+    expect(store.kind).toBe(kind);
+  });
+  for (const { title, run } of CASES) it(title, () => run(store, place));
+}
+
+describe("SQLite store", () => {
+  _behaviour("sqlite", _sqlitePlace);
+
+  it("keeps a write it acknowledged when its process is killed at once", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zentola-store-kill-"));
+    try {
+      const openStoreFile = fileURLToPath(new URL("./open_store.ts", import.meta.url));
+      // The child writes, says so, and is killed before it can close the database or checkpoint its log.
+      const script = `
+        const { openStore } = await import(${JSON.stringify(openStoreFile)});
+        const store = await openStore({ dataDir: ${JSON.stringify(dataDir)} });
+        await store.createPlayer({ playerId: "p1", name: "Ada", passwordHash: "h", createdAt: 1 });
+        process.stdout.write("written\\n", () => process.kill(process.pid, "SIGKILL"));
+      `;
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      const signal = await new Promise((resolve) => child.on("close", (_code, signal) => resolve(signal)));
+      expect(output).toBe("written\n");
+      expect(signal).toBe("SIGKILL");
+
+      const store = await openStore({ dataDir });
+      try {
+        expect(await store.playerByName("ada")).toEqual({
+          playerId: "p1",
+          name: "Ada",
+          passwordHash: "h",
+          createdAt: 1,
+        });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(PG_URL === "")("PostgreSQL store", () => {
+  _behaviour("postgres", _postgresPlace);
+});
+
+describe("openStore", () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "zentola-open-"));
+  });
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("makes the data folder and the SQLite file in it when no URL is given", async () => {
+    const dataDir = join(root, "var", "deeper");
+    for (const databaseUrl of [undefined, "", "  "]) {
+      const store = await openStore({ dataDir, databaseUrl });
+      expect(store.kind).toBe("sqlite");
+      await store.close();
+    }
+    expect(existsSync(join(dataDir, SQLITE_FILE_NAME))).toBe(true);
+  });
+
+  it("refuses a URL of another scheme without repeating it", async () => {
+    for (const databaseUrl of ["mysql://admin:hunter2@db.example/zentola", "hunter2", "sqlite:///tmp/x"]) {
+      const opening = openStore({ dataDir: root, databaseUrl });
+      await expect(opening).rejects.toThrow(/postgres:\/\/ or postgresql:\/\//);
+      await expect(opening).rejects.not.toThrow(/hunter2|admin|example|tmp/);
+    }
+    expect(existsSync(join(root, SQLITE_FILE_NAME))).toBe(false);
+  });
+});

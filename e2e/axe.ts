@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults, Result } from "axe-core";
 import type { Page } from "playwright-core";
@@ -26,7 +27,9 @@ export async function seriousViolations(
   page: Page,
   { pausedClock = false }: { pausedClock?: boolean } = {},
 ): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated through the browser's debugging protocol: the app's content security policy refuses the
+  // inline script tag that addScriptTag would add.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(readFileSync(AXE_SCRIPT, "utf8"));
   await page.evaluate(() => {
     const w = window as unknown as AxeWindow;
     const run: NonNullable<AxeWindow["__axeRun"]> = {};

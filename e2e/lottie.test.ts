@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchPhone, type Phone, REPO_DIR, serverUrl } from "./harness";
@@ -24,10 +25,15 @@ describe("vector animations", () => {
     const { page } = phone;
     // A bare page of the app's origin, so the animation is fetched from the server like the app does.
     // (With its icon named, so that the browser asks for no /favicon.ico, which the app does not have.)
-    await page.setContent(
-      '<link rel="icon" href="/favicon.png"><div id="stage" style="width:200px;height:200px"></div>',
+    // The app's content security policy refuses inline scripts and style attributes: the size is set
+    // through CSSOM and the library evaluated through the browser's debugging protocol.
+    await page.setContent('<link rel="icon" href="/favicon.png"><div id="stage"></div>');
+    await page.evaluate(() => {
+      document.getElementById("stage")!.style.cssText = "width:200px;height:200px";
+    });
+    await page.evaluate(
+      readFileSync(join(REPO_DIR, "node_modules/lottie-web/build/player/lottie.min.js"), "utf8"),
     );
-    await page.addScriptTag({ path: join(REPO_DIR, "node_modules/lottie-web/build/player/lottie.min.js") });
     const played = await page.evaluate(async (path): Promise<Played> => {
       const lottie = (window as unknown as { lottie: import("lottie-web").LottiePlayer }).lottie;
       const anim = lottie.loadAnimation({

@@ -1,8 +1,33 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { basename, extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import fastifySwagger from "@fastify/swagger";
+import Ajv from "ajv";
+import addFormats from "ajv-formats";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { sessionPlugin } from "./auth/session";
+import { errorHandler } from "./error_handler";
+import { COMPRESSIBLE, VARIANT_SUFFIX } from "./precompressed";
+import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
+import { type AuthRateLimits, authRoutes } from "./routes/auth";
+import { sendError } from "./routes/common";
+import type { RouteDeps } from "./routes/deps";
+import { errorReportRoutes } from "./routes/error_reports";
+import { gamesRoutes } from "./routes/games";
+import { leaderboardRoutes } from "./routes/leaderboard";
+import { profilesRoutes } from "./routes/profiles";
+import { remoteConfigRoutes } from "./routes/remote_config";
+import { securityHeaders } from "./security_headers";
+import type { Store } from "./store/store";
 
 export interface AppOptions {
   /** The built client (`vite build` output). */
@@ -11,8 +36,27 @@ export interface AppOptions {
   storageDir: string;
   /** `false` (default) for silence, `true` for info level, or a level name. */
   logger?: boolean | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
+  /** Where log lines go (one JSON object per line); standard output unless given. */
+  logStream?: { write(line: string): void };
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** Behind a reverse proxy: Fastify's `trustProxy` (true, a hop count or addresses), for scheme and address. */
+  trustProxy?: boolean | number | string;
+  /** The online services under `/api/`; without them the app serves the client, storage and `/healthz`. */
+  api?: ApiOptions;
+}
+
+export interface ApiOptions {
+  store: Store;
+  /** The server's secret (see `loadSecret`); never sent or logged. */
+  secret: Buffer;
+  /** The data folder: the remote values are kept in its `remote_config.json`. */
+  dataDir: string;
+  /** The clock in milliseconds since the epoch; tests hand in their own. */
+  now?: () => number;
+  authRateLimits?: AuthRateLimits;
+  /** Crash reports accepted per minute from one address. */
+  errorReportsPerMinute?: number;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -51,16 +95,89 @@ function _isAppRoute(request: FastifyRequest): boolean {
   return !basename(path).includes(".");
 }
 
-function _loggerOptions(logger: AppOptions["logger"]) {
+function _loggerOptions(logger: AppOptions["logger"], stream: AppOptions["logStream"]) {
   if (!logger) return false;
   return {
     level: logger === true ? "info" : logger,
-    // The default serializers leave headers out; this keeps it so if they are ever added.
-    redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+    ...(stream ? { stream } : {}),
+    // The default serializers leave headers and bodies out; this keeps it so if they are ever added.
+    redact: [
+      "req.headers.authorization",
+      "req.headers.cookie",
+      'res.headers["set-cookie"]',
+      "req.body.password",
+      "body.password",
+    ],
   };
 }
 
-/** The whole server: the built client at `/`, the storage folder at `/storage/`, and `/healthz`. */
+// Query parameters whose values never reach the log.
+const SECRET_PARAM = /pass|secret|token|key|session|auth|code|sig/i;
+
+/** The URL as logged: path and query, with the values of secret-looking parameters hidden. */
+export function loggedUrl(url: string): string {
+  const queryAt = url.indexOf("?");
+  if (queryAt < 0) return url;
+  const params = new URLSearchParams(url.slice(queryAt + 1));
+  for (const name of new Set(params.keys())) {
+    if (SECRET_PARAM.test(name)) params.set(name, "[hidden]");
+  }
+  const query = params.toString();
+  return query ? `${url.slice(0, queryAt)}?${query}` : url.slice(0, queryAt);
+}
+
+/**
+ * Bodies are checked strictly (no coercion: "5" is not 5); path and query values arrive as text, so they
+ * are coerced. Unknown fields are refused, never silently dropped.
+ */
+function _validatorCompiler() {
+  const make = (coerceTypes: boolean | "array") =>
+    addFormats(
+      new Ajv({
+        removeAdditional: false,
+        useDefaults: true,
+        coerceTypes,
+        addUsedSchema: false,
+        strict: false,
+      }),
+    );
+  const body = make(false);
+  const other = make("array");
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === "body" ? body : other).compile(schema);
+}
+
+const HEALTH_BODY = {
+  type: "object",
+  properties: { status: { type: "string", enum: ["ok", "unavailable"] } },
+  required: ["status"],
+  additionalProperties: false,
+} as const;
+
+// What the app's pages may load. The built index.html has no inline script or style; the code sets styles
+// through CSSOM, which CSP allows; images and sounds come from blob: (unpacked decks) and data: (the audio
+// unlock); the service worker is our own file.
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    connectSrc: ["'self'"],
+    fontSrc: ["'self'", "data:"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    imgSrc: ["'self'", "data:", "blob:"],
+    manifestSrc: ["'self'"],
+    mediaSrc: ["'self'", "data:", "blob:"],
+    objectSrc: ["'none'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'"],
+    workerSrc: ["'self'"],
+  },
+};
+
+/** The whole server: the built client at `/`, the storage folder at `/storage/`, `/healthz` and `/api/`. */
 export function buildApp(opts: AppOptions): FastifyInstance {
   if (!opts || typeof opts.distDir !== "string" || typeof opts.storageDir !== "string") {
     throw new TypeError("buildApp needs distDir and storageDir");
@@ -68,40 +185,123 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const distDir = resolve(opts.distDir);
   const storageDir = resolve(opts.storageDir);
   mkdirSync(storageDir, { recursive: true });
+  const api = opts.api;
+  if (api) mkdirSync(api.dataDir, { recursive: true });
 
   const app = Fastify({
-    logger: _loggerOptions(opts.logger),
+    logger: _loggerOptions(opts.logger, opts.logStream),
     bodyLimit: opts.bodyLimit ?? DEFAULT_BODY_LIMIT,
     requestTimeout: 30_000,
-    trustProxy: false,
+    // A hop count is accepted at run time though the type leaves it out.
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    // One line per request, written below once the answer has gone.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  // The API speaks JSON only: any other body type is refused with 415.
+  app.removeContentTypeParser("text/plain");
+  app.setValidatorCompiler(_validatorCompiler());
+  app.setErrorHandler(errorHandler);
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: loggedUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+    done();
   });
 
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    done(null, payload);
+  const security = securityHeaders({
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    // Only meaningful over https; the subdomains of the host are not ours to decide.
+    hsts: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
-
-  app.get(
-    "/healthz",
-    {
-      schema: {
-        response: {
-          200: {
-            type: "object",
-            properties: { status: { type: "string" } },
-            required: ["status"],
-            additionalProperties: false,
-          },
-        },
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(security);
+    done();
+  });
+  // Registered before the static files, as the plugin needs; it leaves alone a reply that already has a
+  // Content-Encoding, so the build's precompressed copies go out as they are.
+  app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    // Answers are made per request: a light brotli level costs little and still beats gzip.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  app.register(fastifySwagger, {
+    openapi: {
+      // 3.1, so the bodiless answers' `null` schemas are valid.
+      openapi: "3.1.0",
+      info: { title: "Zentola online services", version: "1.0.0" },
+      components: {
+        securitySchemes: { session: { type: "apiKey", in: "cookie", name: "zsid" } },
       },
     },
-    (_request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return { status: "ok" };
-    },
-  );
+    // The document describes the API; the static files and the app's own pages stay out of it.
+    transform: ({ schema, url }) => ({
+      schema: (url.startsWith("/api/") || url === "/healthz" ? schema : { ...schema, hide: true }) as never,
+      url,
+    }),
+  });
+  // Counters live in this process: several processes each count on their own.
+  app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: "Too Many Requests",
+      message: `too many requests; retry in ${context.after}`,
+    }),
+  });
 
-  // The built client. @fastify/send confines every lookup to the root and refuses `..`.
+  // In a plugin, so the hooks that plugins above add per route (compression, the document) reach them.
+  app.register(async (scope) => {
+    scope.get(
+      "/healthz",
+      {
+        schema: {
+          summary: "Whether the server and its database answer",
+          tags: ["health"],
+          response: { 200: HEALTH_BODY, 503: HEALTH_BODY },
+        },
+      },
+      async (request, reply) => {
+        reply.header("Cache-Control", "no-store");
+        try {
+          await api?.store.ping();
+        } catch (error) {
+          request.log.error({ err: error }, "database ping failed");
+          return reply.code(503).send({ status: "unavailable" });
+        }
+        return { status: "ok" };
+      },
+    );
+
+    scope.get("/api/openapi.json", { schema: { hide: true } }, (_request, reply) => {
+      reply.header("Cache-Control", "no-cache");
+      return scope.swagger();
+    });
+  });
+
+  if (api) {
+    const deps: RouteDeps = { store: api.store, secret: api.secret, now: api.now ?? Date.now };
+    const source = new RemoteConfigSource(remoteConfigPath(api.dataDir), { error: (m) => app.log.error(m) });
+    app.addHook("onReady", () => ensureRemoteConfig(api.dataDir));
+    app.register(sessionPlugin, deps);
+    app.register(authRoutes, { ...deps, rateLimits: api.authRateLimits });
+    app.register(profilesRoutes, deps);
+    app.register(errorReportRoutes, { ...deps, perAddress: api.errorReportsPerMinute });
+    app.register(remoteConfigRoutes, { source });
+    app.register(gamesRoutes, deps);
+    app.register(leaderboardRoutes, deps);
+  }
+
+  // The built client. @fastify/send confines every lookup to the root and refuses `..`. Text files go
+  // out as the build's brotli or gzip copy when the browser takes one (the app shell too).
   app.register(fastifyStatic, {
     root: distDir,
     prefix: "/",
@@ -110,10 +310,18 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     list: false,
     redirect: false,
     cacheControl: false,
+    preCompressed: true,
+    // The compressed copies are only ever sent in place of their file, never asked for by name.
+    allowedPath: (pathname) => !VARIANT_SUFFIX.test(pathname),
     setHeaders: (res, path) => {
-      const rel = relative(distDir, path);
+      // A compressed copy answers with the headers of the file it stands for.
+      const file = path.replace(VARIANT_SUFFIX, "");
+      const rel = relative(distDir, file);
       const inside = rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
       res.setHeader("Cache-Control", inside ? _cacheControlFor(rel) : NO_CACHE);
+      // Caches between here and the browser must keep the encodings apart. In lower case, as the
+      // compression of other answers writes it, so that a file compressed there is not named twice.
+      if (COMPRESSIBLE.test(file)) res.setHeader("Vary", "accept-encoding");
     },
   });
 
@@ -133,6 +341,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   const indexHtml = resolve(distDir, "index.html");
+  // The target of shared links: the app itself, whatever the query and whatever the client asks for.
+  app.register(async (scope) => {
+    scope.get("/share", { schema: { hide: true } }, (_request, reply) => {
+      if (!existsSync(indexHtml)) return sendError(reply, 404, "no such route");
+      return reply.header("Cache-Control", NO_CACHE).sendFile("index.html", distDir);
+    });
+  });
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     // A reload on any screen of the app gets the app, which then shows that screen.
     if (_isAppRoute(request) && existsSync(indexHtml)) {

@@ -1,11 +1,16 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { buildApp, type ListenSettings, listenApp, listenFailure, readListenSettings } from "./app";
+import { loadSecret } from "./auth/secret";
+import { REPO_DIR, readServerSettings } from "./settings";
+import { openStore } from "./store/open_store";
+import type { Store } from "./store/store";
 
-const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const DIST_DIR = resolve(REPO_DIR, "dist");
+// DIST_DIR serves another build of the client (tests start the server on a one-page stand-in).
+const DIST_DIR = process.env.DIST_DIR?.trim()
+  ? resolve(process.env.DIST_DIR.trim())
+  : resolve(REPO_DIR, "dist");
 const STORAGE_DIR = resolve(REPO_DIR, "storage");
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
 type LogLevel = (typeof LOG_LEVELS)[number];
@@ -46,7 +51,24 @@ async function _main(): Promise<void> {
     _fail(`the client is not built (${DIST_DIR}/index.html is missing). Run "npm run build" first.`);
   }
 
-  const app = buildApp({ distDir: DIST_DIR, storageDir: STORAGE_DIR, logger });
+  const server = readServerSettings(process.env);
+  let store: Store;
+  let secret: Buffer;
+  try {
+    mkdirSync(server.dataDir, { recursive: true });
+    secret = await loadSecret(process.env, server.dataDir);
+    store = await openStore({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+  } catch (error) {
+    _fail((error as Error).message);
+  }
+
+  const app = buildApp({
+    distDir: DIST_DIR,
+    storageDir: STORAGE_DIR,
+    logger,
+    trustProxy: server.trustProxy,
+    api: { store, secret, dataDir: server.dataDir },
+  });
   let url: string;
   try {
     url = await listenApp(app, settings.port, host);
@@ -69,13 +91,17 @@ async function _main(): Promise<void> {
     // Open keep-alive connections must not hold the process forever.
     const force = setTimeout(() => process.exit(0), 5000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: Error) => {
-        console.error(`Zentola: error while stopping: ${error.message}`);
-        process.exit(1);
-      },
-    );
+    // Fastify stops taking connections and waits for the requests in flight; the store closes after them.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (error: Error) => {
+          console.error(`Zentola: error while stopping: ${error.message}`);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,0 +1,169 @@
+import type { InjectOptions } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
+
+type _Field =
+  { kind: "string"; max: number; optional?: boolean } | { kind: "integer"; min: number; max: number };
+
+interface _Route {
+  name: string;
+  method: "POST" | "PUT";
+  url: () => string;
+  valid: Record<string, unknown>;
+  fields: Record<string, _Field>;
+  signedIn: boolean;
+}
+
+let t: TestApp;
+let player: TestPlayer;
+
+const ROUTES: _Route[] = [
+  {
+    name: "register",
+    method: "POST",
+    url: () => "/api/auth/register",
+    valid: { name: "Control Case", password: "good password" },
+    fields: { name: { kind: "string", max: 24 }, password: { kind: "string", max: 128 } },
+    signedIn: false,
+  },
+  {
+    name: "login",
+    method: "POST",
+    url: () => "/api/auth/login",
+    valid: { name: "Bodies", password: "correct horse" },
+    fields: { name: { kind: "string", max: 64 }, password: { kind: "string", max: 128 } },
+    signedIn: false,
+  },
+  {
+    name: "profile",
+    method: "PUT",
+    url: () => `/api/profiles/${player.playerId}`,
+    valid: { avatarIndex: 5 },
+    fields: { avatarIndex: { kind: "integer", min: 1, max: 10 } },
+    signedIn: true,
+  },
+  {
+    name: "crash report",
+    method: "POST",
+    url: () => "/api/errors",
+    valid: { message: "boom", stack: "at main", context: "menu" },
+    fields: {
+      message: { kind: "string", max: 2_000 },
+      stack: { kind: "string", max: 20_000, optional: true },
+      context: { kind: "string", max: 4_000, optional: true },
+    },
+    signedIn: false,
+  },
+];
+
+/** Bodies that break the schema, each named; all must get 400. */
+function _badBodies(route: _Route): [string, unknown][] {
+  const cases: [string, unknown][] = [
+    ["an extra field", { ...route.valid, extra: 1 }],
+    ["an array instead of an object", [route.valid]],
+    ["a string instead of an object", "text"],
+    ["a number instead of an object", 5],
+    ["null instead of an object", null],
+    ["a prototype key", JSON.parse(`{"__proto__": {"admin": true}, ${JSON.stringify(route.valid).slice(1)}`)],
+  ];
+  for (const [name, field] of Object.entries(route.fields)) {
+    const withValue = (value: unknown) => ({ ...route.valid, [name]: value });
+    if (!("optional" in field && field.optional)) {
+      const { [name]: _left, ...rest } = route.valid;
+      cases.push([`${name} missing`, rest]);
+    }
+    cases.push([`${name} null`, withValue(null)], [`${name} a list`, withValue([route.valid[name]])]);
+    cases.push(
+      [`${name} an object`, withValue({ value: route.valid[name] })],
+      [`${name} true`, withValue(true)],
+    );
+    if (field.kind === "string") {
+      cases.push([`${name} a number`, withValue(12345678)]);
+      cases.push([`${name} too long`, withValue("x".repeat(Math.max(field.max + 1, 10_000)))]);
+    } else {
+      cases.push([`${name} as text`, withValue(String(route.valid[name]))]);
+      cases.push([`${name} huge`, withValue(1e308)], [`${name} past 2^53`, withValue(2 ** 53 + 1)]);
+      cases.push([`${name} negative`, withValue(-1)], [`${name} fractional`, withValue(2.5)]);
+      cases.push(
+        [`${name} below the range`, withValue(field.min - 1)],
+        [`${name} above`, withValue(field.max + 1)],
+      );
+      cases.push([`${name} 10,000 characters`, withValue("9".repeat(10_000))]);
+    }
+  }
+  return cases;
+}
+
+const RAW_BODIES: [string, string, string, number][] = [
+  ["invalid JSON", "application/json", '{"name": ', 400],
+  ["JSON with trailing garbage", "application/json", '{"a": 1} x', 400],
+  ["an empty JSON body", "application/json", "", 400],
+  ["plain text", "text/plain", "name=a&password=b", 415],
+  ["a form", "application/x-www-form-urlencoded", "name=a&password=b", 415],
+  ["XML", "application/xml", "<a/>", 415],
+];
+
+let address = 0;
+function _request(route: _Route, extra: Partial<InjectOptions>): InjectOptions {
+  address += 1;
+  return {
+    method: route.method,
+    url: route.url(),
+    // A new address for each case, so the per-address limits do not answer instead of the schema.
+    remoteAddress: `10.9.${address >> 8}.${address & 255}`,
+    ...extra,
+    headers: { ...(route.signedIn ? { cookie: player.cookie, origin: ORIGIN } : {}), ...extra.headers },
+  };
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  player = await t.register("Bodies");
+  await t.store.putProfile(player.playerId, 2);
+});
+
+afterAll(async () => {
+  await t.close();
+});
+
+describe.each(ROUTES)("the $name route refuses", (route) => {
+  it("nothing when the body is right (the control case)", async () => {
+    const res = await t.app.inject(_request(route, { payload: route.valid as object }));
+    expect(res.statusCode).toBeLessThan(300);
+  });
+
+  it.each(_badBodies(route))("%s with 400", async (_case, body) => {
+    const res = await t.app.inject(
+      _request(route, { payload: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+  });
+
+  it.each(RAW_BODIES)("%s with the right status", async (_case, type, payload, status) => {
+    const res = await t.app.inject(_request(route, { payload, headers: { "content-type": type } }));
+    expect(res.statusCode).toBe(status);
+    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+  });
+
+  it("a body over the size limit with 413", async () => {
+    const res = await t.app.inject(
+      _request(route, {
+        payload: JSON.stringify({ ...route.valid, padding: "x".repeat(200_000) }),
+        headers: { "content-type": "application/json" },
+      }),
+    );
+    expect(res.statusCode).toBe(413);
+    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+  });
+});
+
+describe("after every refused body", () => {
+  it("nothing was written but the control cases", async () => {
+    expect(await t.store.profile(player.playerId)).toEqual({ avatarIndex: 5 });
+    const reports = await t.store.recentErrors(100);
+    expect(reports.map((report) => report.message)).toEqual(["boom"]);
+    expect(await t.store.playerByName("Control Case")).not.toBeNull();
+    expect((await t.store.playerByName("Bodies"))?.playerId).toBe(player.playerId);
+  });
+});

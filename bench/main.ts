@@ -4,6 +4,7 @@ import { type SeatKind, SeriesRunner } from "../src/game/simulator";
 import { logger } from "../src/logger";
 import { type RuleCard as Card, createCards } from "../src/rules/cards";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
+import { benchServer } from "./server";
 
 /**
  * Speed of the AI decisions and of the headless simulator, with random play on every seat as the floor
@@ -176,3 +177,7 @@ function main(): void {
 }
 
 main();
+
+console.log();
+console.log(row(["server", "value", "unit"], [42, 10, 10]));
+for (const r of await benchServer()) console.log(row([r.name, r.value, r.unit], [42, 10, 10]));

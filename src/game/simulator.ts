@@ -53,6 +53,7 @@ abstract class TableSimulator {
     protected readonly rng: Rng,
     private readonly _players: Players,
     private readonly _names: readonly string[],
+    private readonly _easyMode: boolean,
   ) {}
 
   protected get hand(): HandState {
@@ -92,7 +93,11 @@ abstract class TableSimulator {
     return pilePoints(this.hand.piles[1]);
   }
 
-  protected playWholeHand(deckOrder: readonly RuleCard[], firstLeader: number): void {
+  /**
+   * Deals a hand, `firstLeader` to lead, for a caller that steps it itself: `aiCard` for a computer seat,
+   * `playCard` of the rules for every seat. The lists of the last hand are reused.
+   */
+  deal(deckOrder: readonly RuleCard[], firstLeader: number): HandState {
     const reused = this._hand;
     const hand = startHand(deckOrder, this._players, firstLeader, reused ?? undefined);
     for (const c of deckOrder) c.winChance = 0;
@@ -105,13 +110,21 @@ abstract class TableSimulator {
       }));
       this._sides = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }];
     }
+    return hand;
+  }
+
+  /** The AI's card for the seat to play, asked as the controllers ask it. */
+  aiCard(): RuleCard {
+    const hand = this.hand;
+    return this.chooseByAI(hand.hands[hand.turn]!, placeInTrick(hand));
+  }
+
+  protected playWholeHand(deckOrder: readonly RuleCard[], firstLeader: number): void {
+    const hand = this.deal(deckOrder, firstLeader);
     while (!handOver(hand)) {
-      const seat = hand.turn;
-      const handCards = hand.hands[seat]!;
+      const handCards = hand.hands[hand.turn]!;
       const card =
-        this.seats[seat] === "ai"
-          ? this.chooseByAI(handCards, placeInTrick(hand))
-          : handCards[randomIndex(this.rng, handCards.length)]!;
+        this.seats[hand.turn] === "ai" ? this.aiCard() : handCards[randomIndex(this.rng, handCards.length)]!;
       playCard(hand, card);
     }
   }
@@ -126,12 +139,12 @@ abstract class TableSimulator {
 
   protected buildAI(): GameAI {
     const [player, opponent] = this._sides;
-    return new GameAI(player, opponent, this.hand.trump, this.archivedCards(), EASY_MODE);
+    return new GameAI(player, opponent, this.hand.trump, this.archivedCards(), this._easyMode);
   }
 
   protected buildAI4P(): GameAI4P {
     const [player, opponent] = this._sides;
-    return new GameAI4P(player, opponent, this.hand.trump, this.archivedCards(), EASY_MODE);
+    return new GameAI4P(player, opponent, this.hand.trump, this.archivedCards(), this._easyMode);
   }
 
   /** The AI's card for the seat to play, at `place` in the trick; the AI may reorder the hand it is given. */
@@ -140,9 +153,9 @@ abstract class TableSimulator {
 
 /** Plays two-player hands: the human's seat against the opponent, either seat AI or random. */
 export class TwoPlayerSimulator extends TableSimulator {
-  constructor(seats: readonly SeatKind[], rng: Rng) {
+  constructor(seats: readonly SeatKind[], rng: Rng, easyMode = EASY_MODE) {
     checkSeats(seats, 2);
-    super(seats, rng, 2, TWO_PLAYER_SEATS);
+    super(seats, rng, 2, TWO_PLAYER_SEATS, easyMode);
   }
 
   /** Per trick, true when the human's side took it. */
@@ -162,9 +175,9 @@ export class TwoPlayerSimulator extends TableSimulator {
 
 /** Plays four-player hands: team A is the human and the partner, team B the two opponents. */
 export class FourPlayerSimulator extends TableSimulator {
-  constructor(seats: readonly SeatKind[], rng: Rng) {
+  constructor(seats: readonly SeatKind[], rng: Rng, easyMode = EASY_MODE) {
     checkSeats(seats, 4);
-    super(seats, rng, 4, FOUR_PLAYER_SEATS);
+    super(seats, rng, 4, FOUR_PLAYER_SEATS, easyMode);
   }
 
   /** Per trick, the index in `cycle` of the seat that took it. */

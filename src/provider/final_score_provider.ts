@@ -4,15 +4,14 @@ import { type MatchCounters, setMatchSource } from "../game/saved_hand";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
-import { handOutcome } from "../rules/trick";
+import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { AbstractProvider } from "./abstract_provider";
 
-/** A match ends when one side has won this many hands. */
-export const MATCH_HANDS_TO_WIN = 3;
+export { MATCH_HANDS_TO_WIN };
 
 /**
  * The outcome of the last hand and of the running match. One instance lives for the whole run, so its

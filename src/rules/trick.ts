@@ -74,6 +74,9 @@ export function isLastDrawTrick(wonCards: number, players: Players): boolean {
   return wonCards === DECK_SIZE - (HAND_SIZE + 1) * players;
 }
 
+/** A match ends when one side has won this many hands; a drawn hand counts for neither. */
+export const MATCH_HANDS_TO_WIN = 3;
+
 /** Outcome of a hand for the human's side: more than 60 of the 120 points wins, 60 each is a draw. */
 export function handOutcome(ourPoints: number, theirPoints: number): "won" | "lost" | "drawn" {
   if (ourPoints > theirPoints) return "won";

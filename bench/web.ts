@@ -10,11 +10,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { connect, createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/harness";
 import { type AppOptions, buildApp, listenApp } from "../server/app";
 import { buildClient } from "../tools/build";
 
@@ -36,34 +37,12 @@ const WORKER_LIMIT_MS = 300_000;
 /** Pieces a link sends one at a time, so that connections sharing it take turns. */
 const PIECE_BYTES = 4096;
 
-// As the browser tests launch it (e2e/harness.ts).
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
 const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("no Chromium found: install one or set CHROMIUM_PATH");
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The network: a throttling proxy in front of each server.

@@ -15,7 +15,7 @@ export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",

@@ -45,7 +45,12 @@ function main(): void {
   // The worker's install fetches every file of the game: once the menu is up, so it never delays it.
   setupLocator(appRoutes({ tables, onMenuShown: registerServiceWorker }));
   const root = document.getElementById("app");
-  if (root) render(<App />, root);
+  if (!root) return;
+  const start = () => render(<App />, root);
+  // The page's own splash paints first and fades in while the app starts behind it; a hidden page gets no
+  // frames, so it starts at once.
+  if (document.visibilityState === "visible") requestAnimationFrame(() => setTimeout(start, 0));
+  else start();
 }
 
 main();

@@ -1,4 +1,5 @@
 // Rules both back ends apply the same way, so that they store and compare the same values.
+import type { PlayerRecord } from "./store";
 
 /**
  * The key that makes names unique without regard to case. Computed here rather than in SQL because SQLite's
@@ -19,3 +20,21 @@ export function checkedInteger(label: string, value: number, min: number, max: n
 }
 
 export const MAX_SEED = 0xffff_ffff;
+
+/** A player as both databases keep it. */
+export interface PlayerRow {
+  player_id: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export function playerOf(row: PlayerRow | undefined): PlayerRecord | null {
+  if (!row) return null;
+  return {
+    playerId: row.player_id,
+    name: row.name,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}

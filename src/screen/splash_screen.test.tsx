@@ -7,7 +7,7 @@ import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { testRoutes } from "../services/testing_navigation";
-import { SplashScreen } from "./splash_screen";
+import { BOOT_SPLASH_ID, SplashScreen } from "./splash_screen";
 
 class SlowService {}
 
@@ -128,5 +128,33 @@ describe("SplashScreen", () => {
     showSplash(() => settlingAfter(0));
     await expectMenuAfter(menuAfter);
     expect(locator.isReady(PreferencesService)).toBe(ms !== null);
+  });
+});
+
+describe("SplashScreen after the page's own splash", () => {
+  /** The page's splash as index.html paints it, its CSS fade `elapsed` ms along. */
+  function bootSplash(elapsed: number | null): HTMLElement {
+    const boot = document.createElement("div");
+    boot.id = BOOT_SPLASH_ID;
+    const column = document.createElement("div");
+    Object.assign(column, { getAnimations: () => (elapsed === null ? [] : [{ currentTime: elapsed }]) });
+    boot.appendChild(column);
+    document.body.appendChild(boot);
+    return boot;
+  }
+
+  it.each([
+    { shown: "half its fade", elapsed: 1000, menuAfter: 1000 },
+    { shown: "none of its fade", elapsed: null, menuAfter: 2000 },
+    { shown: "nearly all its fade", elapsed: 1999, menuAfter: 1 },
+  ])("that has shown $shown: the fade goes on from there, and the menu follows after $menuAfter ms", async ({
+    elapsed,
+    menuAfter,
+  }) => {
+    const boot = bootSplash(elapsed);
+    showSplash(() => settlingAfter(0));
+    // Its pictures are the page's, already there: the copy goes at once, with nothing to blink.
+    expect(boot.isConnected).toBe(false);
+    await expectMenuAfter(menuAfter);
   });
 });

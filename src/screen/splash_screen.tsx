@@ -39,19 +39,53 @@ class _FadeController {
     this._listeners.push(l);
   }
 
-  forward(): void {
+  /** Starts the fade, `elapsedMs` of it already shown (by the page's own splash). */
+  forward(elapsedMs = 0): void {
     if (this.status !== "dismissed") return;
+    const elapsed = Math.min(Math.max(elapsedMs, 0), this.durationMs);
     this.status = "forward";
-    this._startedAt = Date.now();
+    this._startedAt = Date.now() - elapsed;
     this._timer = setTimeout(() => {
       this.status = "completed";
       for (const l of this._listeners) l("completed");
-    }, this.durationMs);
+    }, this.durationMs - elapsed);
   }
 
   dispose(): void {
     clearTimeout(this._timer);
     this._listeners.length = 0;
+  }
+}
+
+/**
+ * The page's own copy of the splash (index.html), painted before any script has run and faded in by CSS
+ * from that first paint; this screen takes its fade over and then removes it.
+ */
+export const BOOT_SPLASH_ID = "boot-splash";
+
+/** How far, in milliseconds, the page's splash has faded in: its CSS animation's time, or none. */
+function _bootFadeElapsed(boot: HTMLElement): number {
+  const column = boot.firstElementChild as HTMLElement | null;
+  const animation =
+    column && typeof column.getAnimations === "function" ? column.getAnimations()[0] : undefined;
+  const time = Number(animation?.currentTime ?? 0);
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** Removes the page's splash once this screen's pictures are drawn, so that nothing blinks. */
+function _removeOnceShown(boot: HTMLElement, column: HTMLElement | null): void {
+  const pending = [...(column?.querySelectorAll("img") ?? [])].filter((img) => !img.complete);
+  if (pending.length === 0) {
+    boot.remove();
+    return;
+  }
+  let left = pending.length;
+  const done = () => {
+    if (--left === 0) boot.remove();
+  };
+  for (const img of pending) {
+    img.addEventListener("load", done, { once: true });
+    img.addEventListener("error", done, { once: true });
   }
 }
 
@@ -93,8 +127,10 @@ export function SplashScreen({ prepareMenu }: SplashScreenProps) {
   // After every build: a no-op once running or finished.
   useEffect(() => {
     const starting = _controller.status === "dismissed";
-    _controller.forward();
     const el = columnRef.current;
+    const boot = starting ? document.getElementById(BOOT_SPLASH_ID) : null;
+    const elapsed = boot ? _bootFadeElapsed(boot) : 0;
+    _controller.forward(elapsed);
     if (starting && el) {
       // The opacity follows the controller through the ease-in curve; the compositor runs it.
       el.style.opacity = String(Curves.easeIn(_controller.value));
@@ -103,10 +139,13 @@ export function SplashScreen({ prepareMenu }: SplashScreenProps) {
           duration: SPLASH_FADE_MS,
           easing: EASE_IN_CSS,
           fill: "forwards",
+          // Carries on where the page's own splash has got to.
+          delay: -elapsed,
         });
       }
       el.style.opacity = "1";
     }
+    if (boot) _removeOnceShown(boot, el);
   });
 
   useEffect(

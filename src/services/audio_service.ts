@@ -1,4 +1,4 @@
-import { AudioCache } from "../engine";
+import { AudioCache } from "../engine/audio";
 import { logger } from "../logger";
 import type { PreferencesService } from "./preferences_services";
 import { locator } from "./service_locator";

@@ -2,7 +2,7 @@ import pg from "pg";
 import { type Migration, pendingMigrations } from "../migration";
 import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
 import { ERROR_RING_SIZE } from "../store";
-import { checkedInteger, MAX_SEED, nameKey } from "../store_values";
+import { checkedInteger, MAX_SEED, nameKey, type PlayerRow, playerOf } from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
 
 export interface PostgresStoreOptions {
@@ -29,23 +29,6 @@ function _parseInt8(text: string): number {
 
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(INT8_OID, "text", _parseInt8);
-
-interface _PlayerRow {
-  player_id: string;
-  name: string;
-  password_hash: string;
-  created_at: number;
-}
-
-function _player(row: _PlayerRow | undefined): PlayerRecord | null {
-  if (!row) return null;
-  return {
-    playerId: row.player_id,
-    name: row.name,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
 
 /** The store in PostgreSQL, shared by any number of server processes. */
 export class PostgresStore implements Store {
@@ -134,19 +117,19 @@ export class PostgresStore implements Store {
   }
 
   async playerByName(name: string): Promise<PlayerRecord | null> {
-    const rows = await this._rows<_PlayerRow>(
+    const rows = await this._rows<PlayerRow>(
       "SELECT player_id, name, password_hash, created_at FROM players WHERE name_key = $1",
       [nameKey(name)],
     );
-    return _player(rows[0]);
+    return playerOf(rows[0]);
   }
 
   async playerById(playerId: string): Promise<PlayerRecord | null> {
-    const rows = await this._rows<_PlayerRow>(
+    const rows = await this._rows<PlayerRow>(
       "SELECT player_id, name, password_hash, created_at FROM players WHERE player_id = $1",
       [playerId],
     );
-    return _player(rows[0]);
+    return playerOf(rows[0]);
   }
 
   async createSession(sessionId: string, playerId: string, expiresAt: number): Promise<void> {

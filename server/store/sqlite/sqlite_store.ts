@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { type Migration, pendingMigrations } from "../migration";
 import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
 import { ERROR_RING_SIZE } from "../store";
-import { checkedInteger, MAX_SEED, nameKey } from "../store_values";
+import { checkedInteger, MAX_SEED, nameKey, type PlayerRow, playerOf } from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
 
 export interface SqliteStoreOptions {
@@ -17,13 +17,6 @@ export interface SqliteStoreOptions {
 // Another process holding the write lock (a second server, a backup) is waited for this long before
 // a write fails with SQLITE_BUSY.
 const BUSY_TIMEOUT_MS = 5000;
-
-interface _PlayerRow {
-  player_id: string;
-  name: string;
-  password_hash: string;
-  created_at: number;
-}
 
 interface _GameRow {
   game_id: string;
@@ -41,16 +34,6 @@ interface _ErrorRow {
   stack: string | null;
   context: string | null;
   received_at: number;
-}
-
-function _player(row: _PlayerRow | undefined): PlayerRecord | null {
-  if (!row) return null;
-  return {
-    playerId: row.player_id,
-    name: row.name,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
 }
 
 /** The store in one SQLite file, which several processes on one machine may share. */
@@ -136,18 +119,18 @@ export class SqliteStore implements Store {
   }
 
   async playerByName(name: string): Promise<PlayerRecord | null> {
-    return _player(
+    return playerOf(
       this._sql("SELECT player_id, name, password_hash, created_at FROM players WHERE name_key = ?").get(
         nameKey(name),
-      ) as _PlayerRow | undefined,
+      ) as PlayerRow | undefined,
     );
   }
 
   async playerById(playerId: string): Promise<PlayerRecord | null> {
-    return _player(
+    return playerOf(
       this._sql("SELECT player_id, name, password_hash, created_at FROM players WHERE player_id = ?").get(
         playerId,
-      ) as _PlayerRow | undefined,
+      ) as PlayerRow | undefined,
     );
   }
 

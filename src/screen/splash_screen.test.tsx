@@ -147,14 +147,14 @@ describe("SplashScreen after the page's own splash", () => {
     { shown: "half its fade", elapsed: 1000, menuAfter: 1000 },
     { shown: "none of its fade", elapsed: null, menuAfter: 2000 },
     { shown: "nearly all its fade", elapsed: 1999, menuAfter: 1 },
-  ])("that has shown $shown: the fade goes on from there, and the menu follows after $menuAfter ms", async ({
-    elapsed,
-    menuAfter,
-  }) => {
-    const boot = bootSplash(elapsed);
-    showSplash(() => settlingAfter(0));
-    // Its pictures are the page's, already there: the copy goes at once, with nothing to blink.
-    expect(boot.isConnected).toBe(false);
-    await expectMenuAfter(menuAfter);
-  });
+  ])(
+    "that has shown $shown: the fade goes on from there, and the menu follows after $menuAfter ms",
+    async ({ elapsed, menuAfter }) => {
+      const boot = bootSplash(elapsed);
+      showSplash(() => settlingAfter(0));
+      // Its pictures are the page's, already there: the copy goes at once, with nothing to blink.
+      expect(boot.isConnected).toBe(false);
+      await expectMenuAfter(menuAfter);
+    },
+  );
 });

@@ -35,6 +35,7 @@ afterEach(() => {
   root.remove();
   locator.reset();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   logger.stopCapture();
 });
 
@@ -144,12 +145,15 @@ describe("SplashScreen after the page's own splash", () => {
   }
 
   it.each([
-    { shown: "half its fade", elapsed: 1000, menuAfter: 1000 },
-    { shown: "none of its fade", elapsed: null, menuAfter: 2000 },
-    { shown: "nearly all its fade", elapsed: 1999, menuAfter: 1 },
+    { shown: "half its fade", elapsed: 1000, pageOpen: 5000, menuAfter: 1000 },
+    { shown: "none of its fade", elapsed: null, pageOpen: 5000, menuAfter: 2000 },
+    { shown: "nearly all its fade", elapsed: 1999, pageOpen: 5000, menuAfter: 1 },
+    // The fade cannot have shown longer than the page has been open on the timers' clock.
+    { shown: "more of its fade than the page's age", elapsed: 1500, pageOpen: 300, menuAfter: 1700 },
   ])(
     "that has shown $shown: the fade goes on from there, and the menu follows after $menuAfter ms",
-    async ({ elapsed, menuAfter }) => {
+    async ({ elapsed, pageOpen, menuAfter }) => {
+      vi.spyOn(performance, "now").mockReturnValue(pageOpen);
       const boot = bootSplash(elapsed);
       showSplash(() => settlingAfter(0));
       // Its pictures are the page's, already there: the copy goes at once, with nothing to blink.

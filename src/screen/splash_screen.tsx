@@ -63,12 +63,15 @@ class _FadeController {
  */
 export const BOOT_SPLASH_ID = "boot-splash";
 
-/** How far, in milliseconds, the page's splash has faded in: its CSS animation's time, or none. */
+/**
+ * How far, in milliseconds, the page's splash has faded in: its CSS animation's time, or none; never longer
+ * than the page has existed on the clock the fade's own timer runs on (they differ where a test owns that one).
+ */
 function _bootFadeElapsed(boot: HTMLElement): number {
   const column = boot.firstElementChild as HTMLElement | null;
   const animation =
     column && typeof column.getAnimations === "function" ? column.getAnimations()[0] : undefined;
-  const time = Number(animation?.currentTime ?? 0);
+  const time = Math.min(Number(animation?.currentTime ?? 0), performance.now());
   return Number.isFinite(time) ? time : 0;
 }
 

@@ -208,7 +208,7 @@ export abstract class AbstractCardMovementComponent {
   }
 
   protected playDeal(): void {
-    // A game started before the sounds finished loading plays silently rather than stopping.
+    // Without a sound service (it failed to start, or a test has none) the cards move silently rather than stop.
     if (!locator.isReady(AudioService)) {
       if (!this._missingAudioLogged) {
         this._missingAudioLogged = true;

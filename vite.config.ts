@@ -47,9 +47,6 @@ export default defineConfig({
         rollupFormat: "iife",
         minify: false,
         globPatterns: ["**/*.{js,css,html,woff2,png,jpg,webp,json,mp3}"],
-        // What the game offline needs and nothing else: never the build's compressed copies (the browser
-        // stores what it was sent), source maps, or the storage folder's archives and contact sheets.
-        globIgnores: ["**/*.{br,gz,map}", "**/*_sheet.*", "storage/**", "**/.*"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only the bundles carry a hash in their names; pictures, sounds and tables keep theirs across
         // versions, so they need a revision to be fetched again when they change.

@@ -17,7 +17,10 @@ import preact from "@preact/preset-vite";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/harness";
 import { type AppOptions, buildApp, listenApp } from "../server/app";
+import { loadSecret } from "../server/auth/secret";
+import { openStore } from "../server/store/open_store";
 import { buildClient } from "../tools/build";
+import { makeAssets } from "../tools/start";
 
 const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
@@ -203,18 +206,10 @@ interface Served {
   stop(): Promise<void>;
 }
 
-/** Missing or stale generated assets first, as `npm run build` does. */
-function generateAssets(): void {
-  const r = spawnSync(TSX, ["tools/assets/main.ts", "--if-stale"], {
-    cwd: REPO_DIR,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  if (r.status !== 0) throw new Error("the asset generator failed");
-}
-
 /** The app served by the project's own server, as `npm start` runs it. */
 async function serveApp(work: string): Promise<Served> {
-  generateAssets();
+  // Missing or stale generated assets first, as `npm start` does.
+  await makeAssets();
   const distDir = join(work, "app");
   await buildClient({
     distDir,
@@ -236,19 +231,10 @@ async function serveApp(work: string): Promise<Served> {
 }
 
 /**
- * The server's online services as server/main.ts opens them, a store and a secret in a fresh data folder,
- * where this version of the server has them: the app may call them while it starts.
+ * The server's online services as server/main.ts opens them, a store and a secret in a fresh data folder:
+ * the app may call them while it starts.
  */
 async function onlineServices(dataDir: string): Promise<Pick<AppOptions, "api">> {
-  const secretModule = join(REPO_DIR, "server", "auth", "secret.ts");
-  const storeModule = join(REPO_DIR, "server", "store", "open_store.ts");
-  if (!existsSync(secretModule) || !existsSync(storeModule)) return {};
-  const { loadSecret } = (await import(
-    pathToFileURL(secretModule).href
-  )) as typeof import("../server/auth/secret");
-  const { openStore } = (await import(
-    pathToFileURL(storeModule).href
-  )) as typeof import("../server/store/open_store");
   // The benchmark's own data folder: no secret or database of the machine's is used.
   const env = { ...process.env, SESSION_SECRET: undefined };
   return { api: { store: await openStore({ dataDir }), secret: await loadSecret(env, dataDir), dataDir } };

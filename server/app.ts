@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { basename, extname, isAbsolute, relative, resolve, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import fastifyCompress from "@fastify/compress";
@@ -16,10 +15,10 @@ import Fastify, {
 } from "fastify";
 import { sessionPlugin } from "./auth/session";
 import { errorHandler } from "./error_handler";
-import { COMPRESSIBLE, VARIANT_SUFFIX } from "./precompressed";
+import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
 import { type AuthRateLimits, authRoutes } from "./routes/auth";
-import { sendError } from "./routes/common";
+import { errorBody, sendError } from "./routes/common";
 import type { RouteDeps } from "./routes/deps";
 import { errorReportRoutes } from "./routes/error_reports";
 import { gamesRoutes } from "./routes/games";
@@ -228,7 +227,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // Registered before the static files, as the plugin needs; it leaves alone a reply that already has a
   // Content-Encoding, so the build's precompressed copies go out as they are.
   app.register(fastifyCompress, {
-    threshold: 1024,
+    threshold: MIN_COMPRESSED_SIZE,
     encodings: ["br", "gzip"],
     // Answers are made per request: a light brotli level costs little and still beats gzip.
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
@@ -253,8 +252,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     global: false,
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
-      error: "Too Many Requests",
-      message: `too many requests; retry in ${context.after}`,
+      ...errorBody(context.statusCode, `too many requests; retry in ${context.after}`),
     }),
   });
 
@@ -355,10 +353,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.header("Cache-Control", NO_CACHE).sendFile("index.html", distDir);
     }
     const path = request.url.split(/[?#]/, 1)[0];
-    return reply
-      .code(404)
-      .header("Cache-Control", NO_CACHE)
-      .send({ error: "Not Found", message: extname(path) ? "no such file" : "no such route" });
+    reply.header("Cache-Control", NO_CACHE);
+    return sendError(reply, 404, extname(path) ? "no such file" : "no such route");
   });
 
   return app;
@@ -371,44 +367,4 @@ export async function listenApp(app: FastifyInstance, port: number, host: string
   const actualPort = typeof address === "object" && address ? address.port : port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   return `http://${shownHost}:${actualPort}/`;
-}
-
-export interface ListenSettings {
-  port: number;
-  host: string;
-}
-
-/** `PORT` (default 8080) and `HOST` (default 127.0.0.1) from the environment; a clear error for a bad port. */
-export function readListenSettings(env: NodeJS.ProcessEnv): ListenSettings {
-  const value = env.PORT;
-  const host = env.HOST?.trim() || "127.0.0.1";
-  if (value === undefined || value.trim() === "") return { port: 8080, host };
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
-  }
-  return { port, host };
-}
-
-/** What to tell the person starting the server when it cannot listen. */
-export function listenFailure(error: unknown, { port, host }: ListenSettings): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "EADDRINUSE") return `port ${port} is already in use; choose another with PORT=...`;
-  if (code === "EADDRNOTAVAIL") return `HOST "${host}" is not an address of this machine.`;
-  return `could not start: ${(error as Error).message}`;
-}
-
-/**
- * Resolves when a server could listen on this port and host, else fails with `listenFailure`'s message.
- * Checked before a start rebuilds anything, so a second start leaves a running server's files alone.
- */
-export function checkPortFree(settings: ListenSettings): Promise<void> {
-  if (settings.port === 0) return Promise.resolve();
-  return new Promise((resolvePromise, reject) => {
-    const probe = createServer();
-    probe.once("error", (error) => reject(new Error(listenFailure(error, settings))));
-    probe.listen({ port: settings.port, host: settings.host, exclusive: true }, () => {
-      probe.close(() => resolvePromise());
-    });
-  });
 }

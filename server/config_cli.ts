@@ -1,12 +1,10 @@
 import { mkdirSync, realpathSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import {
-  defaultRemoteValues,
   formatRemoteConfig,
-  parseRemoteConfig,
   REMOTE_KEYS,
-  remoteConfigPath,
+  type RemoteValues,
+  readRemoteValues,
   remoteValueProblem,
   setRemoteValue,
 } from "./remote_config";
@@ -25,11 +23,6 @@ export interface CliOutput {
 export async function runConfigCli(args: string[], dataDir: string, io: CliOutput): Promise<number> {
   const [command, key, value, ...rest] = args;
   if (command === "set" && key !== undefined && value !== undefined && rest.length === 0) {
-    const problem = remoteValueProblem(key, value);
-    if (problem !== null) {
-      io.err(problem);
-      return 1;
-    }
     mkdirSync(dataDir, { recursive: true });
     try {
       await setRemoteValue(dataDir, key, value);
@@ -41,15 +34,12 @@ export async function runConfigCli(args: string[], dataDir: string, io: CliOutpu
     return 0;
   }
   if (command === "get" && value === undefined) {
-    let values = defaultRemoteValues();
-    const path = remoteConfigPath(dataDir);
+    let values: RemoteValues;
     try {
-      values = parseRemoteConfig(await readFile(path, "utf8"));
+      values = await readRemoteValues(dataDir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        io.err(`${path} is not valid: ${(error as Error).message}`);
-        return 1;
-      }
+      io.err((error as Error).message);
+      return 1;
     }
     if (key === undefined) {
       io.out(formatRemoteConfig(values).trimEnd());

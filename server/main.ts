@@ -1,9 +1,15 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { buildApp, type ListenSettings, listenApp, listenFailure, readListenSettings } from "./app";
+import { buildApp, listenApp } from "./app";
 import { loadSecret } from "./auth/secret";
-import { REPO_DIR, readServerSettings } from "./settings";
+import {
+  type ListenSettings,
+  listenFailure,
+  REPO_DIR,
+  readListenSettings,
+  readServerSettings,
+} from "./settings";
 import { openStore } from "./store/open_store";
 import type { Store } from "./store/store";
 

@@ -98,20 +98,25 @@ export async function ensureRemoteConfig(dataDir: string): Promise<void> {
   await createFileExclusive(remoteConfigPath(dataDir), formatRemoteConfig(defaultRemoteValues()));
 }
 
+/** The values of the data folder's file, the defaults when there is none; a broken file is an error. */
+export async function readRemoteValues(dataDir: string): Promise<RemoteValues> {
+  const path = remoteConfigPath(dataDir);
+  try {
+    return parseRemoteConfig(await readFile(path, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      throw new Error(`${path} is not valid (${(error as Error).message}); fix it or remove it first`);
+    }
+    return defaultRemoteValues();
+  }
+}
+
 /** Reads, changes one key and writes the file whole; a broken file is left as it is. */
 export async function setRemoteValue(dataDir: string, key: string, value: string): Promise<RemoteValues> {
   const problem = remoteValueProblem(key, value);
   if (problem !== null) throw new Error(problem);
   const path = remoteConfigPath(dataDir);
-  let values: RemoteValues;
-  try {
-    values = parseRemoteConfig(await readFile(path, "utf8"));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      throw new Error(`${path} is not valid (${(error as Error).message}); fix it or remove it first`);
-    }
-    values = defaultRemoteValues();
-  }
+  const values = await readRemoteValues(dataDir);
   values[key] = value;
   await writeFileAtomic(path, formatRemoteConfig(values));
   return values;

@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,4 +25,44 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = env.DATA_DIR?.trim() ? resolve(env.DATA_DIR.trim()) : resolve(REPO_DIR, "var");
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   return { dataDir, databaseUrl, trustProxy: _trustProxy(env.TRUST_PROXY) };
+}
+
+export interface ListenSettings {
+  port: number;
+  host: string;
+}
+
+/** `PORT` (default 8080) and `HOST` (default 127.0.0.1) from the environment; a clear error for a bad port. */
+export function readListenSettings(env: NodeJS.ProcessEnv): ListenSettings {
+  const value = env.PORT;
+  const host = env.HOST?.trim() || "127.0.0.1";
+  if (value === undefined || value.trim() === "") return { port: 8080, host };
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}".`);
+  }
+  return { port, host };
+}
+
+/** What to tell the person starting the server when it cannot listen. */
+export function listenFailure(error: unknown, { port, host }: ListenSettings): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") return `port ${port} is already in use; choose another with PORT=...`;
+  if (code === "EADDRNOTAVAIL") return `HOST "${host}" is not an address of this machine.`;
+  return `could not start: ${(error as Error).message}`;
+}
+
+/**
+ * Resolves when a server could listen on this port and host, else fails with `listenFailure`'s message.
+ * Checked before a start rebuilds anything, so a second start leaves a running server's files alone.
+ */
+export function checkPortFree(settings: ListenSettings): Promise<void> {
+  if (settings.port === 0) return Promise.resolve();
+  return new Promise((resolvePromise, reject) => {
+    const probe = createServer();
+    probe.once("error", (error) => reject(new Error(listenFailure(error, settings))));
+    probe.listen({ port: settings.port, host: settings.host, exclusive: true }, () => {
+      probe.close(() => resolvePromise());
+    });
+  });
 }

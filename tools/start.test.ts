@@ -34,8 +34,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await server?.close();
+  const closing = server?.close();
+  // A body a test left unread would hold its connection open, and the close with it.
+  server?.server.closeAllConnections();
   server = null;
+  await closing;
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -213,7 +216,9 @@ describe("a build", () => {
     }
     expect(readdirSync(join(dist, "assets")).sort()).toEqual(["index-second00.js", "index-third000.js"]);
     const url = await serve(dist);
-    expect((await fetch(new URL("assets/index-second00.js", url))).status).toBe(200);
+    const res = await fetch(new URL("assets/index-second00.js", url));
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
   });
 
   it("that fails leaves the served build as it was and removes its own folder", async () => {

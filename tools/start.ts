@@ -1,7 +1,7 @@
 // `npm start`: checks that the port is free, makes missing assets, builds the client, then runs the server.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checkPortFree, type ListenSettings, readListenSettings } from "../server/app";
+import { checkPortFree, type ListenSettings, readListenSettings } from "../server/settings";
 import { generateAssets } from "./assets/generate";
 import { buildClient } from "./build";
 
@@ -25,7 +25,8 @@ export async function prepareStart(steps: StartSteps): Promise<ListenSettings> {
   return settings;
 }
 
-async function _assets(): Promise<void> {
+/** Makes the assets that are missing or stale; fails when one is over its download budget. */
+export async function makeAssets(): Promise<void> {
   const result = await generateAssets({ ifStale: true });
   console.log(result.summary);
   if (result.problems.length > 0) throw new Error(`assets too large: ${result.problems.join("; ")}`);
@@ -37,7 +38,7 @@ async function _build(): Promise<void> {
 
 if (resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url)) {
   try {
-    await prepareStart({ env: process.env, assets: _assets, build: _build });
+    await prepareStart({ env: process.env, assets: makeAssets, build: _build });
   } catch (error) {
     console.error(`Zentola: ${(error as Error).message}`);
     process.exit(1);

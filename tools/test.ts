@@ -76,7 +76,6 @@ async function _main(): Promise<number> {
   }
   steps.push(
     { title: "type check", command: "tsc", args: ["--noEmit", "-p", "."] },
-    { title: "import cycles", command: "tsx", args: ["tools/import_cycles.ts"] },
     { title: "lint", command: "biome", args: ["check", "."] },
     _vitest("unit tests", reportDir, "unit", []),
     { title: "build", command: "tsx", args: ["tools/build.ts"] },

@@ -2,6 +2,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyPlugin from "fastify-plugin";
+import { sendError } from "../routes/common";
 import type { Store } from "../store/store";
 
 declare module "fastify" {
@@ -67,7 +68,7 @@ function _checkOrigin(request: FastifyRequest, reply: FastifyReply, done: () => 
     done();
     return;
   }
-  reply.code(403).send({ error: "Forbidden", message: "cross-origin request refused" });
+  sendError(reply, 403, "cross-origin request refused");
 }
 
 async function _sessions(app: FastifyInstance, opts: SessionOptions): Promise<void> {
@@ -101,7 +102,7 @@ export async function sessionPlayer(request: FastifyRequest): Promise<string | n
 export async function requirePlayer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const playerId = await sessionPlayer(request);
   if (playerId === null) {
-    await reply.code(401).send({ error: "Unauthorized", message: "sign in first" });
+    await sendError(reply, 401, "sign in first");
     return;
   }
   request.playerId = playerId;

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { dummyHash, hashPassword, verifyPassword } from "../auth/password";
 import { endSession, requirePlayer, startSession } from "../auth/session";
-import { errorResponses, sendError } from "./common";
+import { nameKey } from "../store/store_values";
+import { errorResponses, newId, sendError } from "./common";
 import type { RouteDeps } from "./deps";
 
 export const NAME_MAX_LENGTH = 24;
@@ -52,10 +52,6 @@ export function cleanName(raw: string): { name: string } | { problem: string } {
   return { name };
 }
 
-function _newPlayerId(): string {
-  return randomBytes(16).toString("base64url");
-}
-
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
   const { store, now } = opts;
   const limits = opts.rateLimits ?? DEFAULT_AUTH_RATE_LIMITS;
@@ -64,7 +60,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     const check = app.createRateLimit({
       max: limits.perName,
       timeWindow: MINUTE_MS,
-      keyGenerator: (request) => (request.body as Credentials).name.normalize("NFC").trim().toLowerCase(),
+      // The store's own key, so every spelling of one account shares one limit.
+      keyGenerator: (request) => nameKey((request.body as Credentials).name),
     });
     return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
       const limit = await check(request);
@@ -93,7 +90,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
       const cleaned = cleanName(request.body.name);
       if ("problem" in cleaned) return sendError(reply, 400, cleaned.problem);
       const player = {
-        playerId: _newPlayerId(),
+        playerId: newId(),
         name: cleaned.name,
         passwordHash: await hashPassword(request.body.password),
         createdAt: now(),

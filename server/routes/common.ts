@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { STATUS_CODES } from "node:http";
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
@@ -9,8 +10,17 @@ export const ErrorBody = Type.Object(
 );
 export type ErrorBody = Static<typeof ErrorBody>;
 
-/** 128 random bits in base64url, as the server hands them out. */
-export const PlayerId = Type.String({ pattern: "^[A-Za-z0-9_-]{22}$", description: "a player id" });
+/** A fresh id for a player or a game: 128 random bits in base64url. */
+export function newId(): string {
+  return randomBytes(16).toString("base64url");
+}
+
+/** The schema of an id as `newId` makes them. */
+export function idSchema(description: string) {
+  return Type.String({ pattern: "^[A-Za-z0-9_-]{22}$", description });
+}
+
+export const PlayerId = idSchema("a player id");
 
 export const PlayerIdParams = Type.Object({ playerId: PlayerId }, { additionalProperties: false });
 export type PlayerIdParams = Static<typeof PlayerIdParams>;

@@ -3,11 +3,11 @@ import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { DIFFICULTIES } from "../../src/game/replay";
 import { requirePlayer } from "../auth/session";
-import { errorResponses } from "./common";
+import { MAX_SEED } from "../store/store_values";
+import { errorResponses, idSchema, newId } from "./common";
 import type { RouteDeps } from "./deps";
 
-/** 128 random bits in base64url. */
-export const GameId = Type.String({ pattern: "^[A-Za-z0-9_-]{22}$", description: "a game id" });
+export const GameId = idSchema("a game id");
 
 export const NewGameBody = Type.Object(
   {
@@ -24,7 +24,7 @@ export const NewGame = Type.Object(
     gameId: GameId,
     seed: Type.Integer({
       minimum: 0,
-      maximum: 0xffffffff,
+      maximum: MAX_SEED,
       description: "deals hand k as dealSeededHand(seed, k)",
     }),
   },
@@ -49,7 +49,7 @@ export async function gamesRoutes(app: FastifyInstance, { store, now }: RouteDep
     },
     async (request, reply) => {
       const { players, match, difficulty } = request.body;
-      const gameId = randomBytes(16).toString("base64url");
+      const gameId = newId();
       const seed = randomBytes(4).readUInt32BE(0);
       await store.createGame({
         gameId,

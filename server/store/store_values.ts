@@ -1,5 +1,5 @@
 // Rules both back ends apply the same way, so that they store and compare the same values.
-import type { PlayerRecord } from "./store";
+import type { ErrorReport, GameRecord, LeaderboardRow, PlayerRecord } from "./store";
 
 /**
  * The key that makes names unique without regard to case. Computed here rather than in SQL because SQLite's
@@ -37,4 +37,51 @@ export function playerOf(row: PlayerRow | undefined): PlayerRecord | null {
     passwordHash: row.password_hash,
     createdAt: row.created_at,
   };
+}
+
+/** A game as both databases keep it; SQLite has no boolean, so `is_match` is 0/1 there. */
+export interface GameRow {
+  game_id: string;
+  player_id: string;
+  players: number;
+  is_match: number | boolean;
+  difficulty: string;
+  seed: number;
+  created_at: number;
+  credits: number;
+}
+
+export function gameOf(row: GameRow | undefined): GameRecord | null {
+  if (!row) return null;
+  return {
+    gameId: row.game_id,
+    playerId: row.player_id,
+    players: row.players as 2 | 4,
+    match: Boolean(row.is_match),
+    difficulty: row.difficulty,
+    seed: row.seed,
+    createdAt: row.created_at,
+    credits: row.credits,
+  };
+}
+
+export interface LeaderboardDbRow {
+  player_id: string;
+  player_name: string;
+  score: number;
+}
+
+export function leaderboardRowOf(row: LeaderboardDbRow): LeaderboardRow {
+  return { playerId: row.player_id, name: row.player_name, score: row.score };
+}
+
+export interface ErrorReportRow {
+  message: string;
+  stack: string | null;
+  context: string | null;
+  received_at: number;
+}
+
+export function errorReportOf(row: ErrorReportRow): ErrorReport {
+  return { message: row.message, stack: row.stack, context: row.context, receivedAt: row.received_at };
 }

@@ -7,6 +7,7 @@ import { Opponent } from "../model/opponent";
 import type { ParentPlayer } from "../model/parent_player";
 import {
   isHandOver,
+  leaderOfHand,
   OPPONENT_SEAT,
   PLAYER_SEAT,
   SECOND_OPPONENT_SEAT,
@@ -135,7 +136,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   startTurn(): void {
     const n = this._firstLeader();
     this.beginTrick(this._seats[n]!.seat, this._seats[n]!.turn);
-    this.prefs.saveNextPlayerStartedIn4(n === 3 ? 0 : n + 1);
+    this.prefs.saveNextPlayerStartedIn4(leaderOfHand(n, 1, 4));
   }
 
   async handlePlayerCard(card: Card): Promise<void> {
@@ -218,8 +219,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   private async _playComputerTurn(seatIndex: number): Promise<void> {
     const row = this._seats[seatIndex]!;
     const seat = row.seat;
-    const position = this._turnOrder.indexOf(seat);
-    const card = this._findBestCardToPull(seat.handCards, position);
+    const card = this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
     logger.debug(row.choiceLog, card);
     const i = seat.handCards.findIndex((c) => c.equals(card));
     if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
@@ -313,22 +313,6 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
       this.deck.cards.length,
       this._seats.map((row) => row.seat.handCards),
     );
-  }
-
-  private _findBestCardToPull(hand: Card[], position: number): Card {
-    const ai = this._buildGameAI();
-    switch (position) {
-      case 0:
-        return ai.findFirstCardToPull(hand);
-      case 1:
-        return ai.findSecondCardToPull(this.tableCards, hand);
-      case 2:
-        return ai.findThirdCardToPull(this.tableCards, hand);
-      case 3:
-        return ai.findFourthCardToPull(this.tableCards, hand);
-      default:
-        throw new Error(`no place ${position} in a trick of four`);
-    }
   }
 
   private _buildGameAI(): GameAI4P<Card> {

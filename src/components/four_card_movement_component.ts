@@ -98,14 +98,6 @@ export class FourCardMovementComponent extends AbstractCardMovementComponent {
     return this.seatSpots[SECOND_OPPONENT_SEAT]!.cardPos;
   }
 
-  get secondPlayerHandPositions(): Vector2[] {
-    return this.seatSpots[SECOND_PLAYER_SEAT]!.handPositions;
-  }
-
-  get secondOpponentHandPositions(): Vector2[] {
-    return this.seatSpots[SECOND_OPPONENT_SEAT]!.handPositions;
-  }
-
   get secondPlayerFreeSlot(): number {
     return this.seatSpots[SECOND_PLAYER_SEAT]!.freeSlot;
   }

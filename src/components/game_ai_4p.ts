@@ -9,6 +9,22 @@ const FOUR_PLAYERS = 4;
  * order alone tells the partner's card from the opponents'; nothing here depends on the seat's team.
  */
 export class GameAI4P<C extends RuleCard = RuleCard> extends GameAI<C> {
+  /** The card for the seat to play next: its place in the trick is the number of cards already on the table. */
+  findCardToPull(table: readonly C[], hand: C[]): C {
+    switch (table.length) {
+      case 0:
+        return this.findFirstCardToPull(hand);
+      case 1:
+        return this.findSecondCardToPull(table, hand);
+      case 2:
+        return this.findThirdCardToPull(table, hand);
+      case 3:
+        return this.findFourthCardToPull(table, hand);
+      default:
+        throw new Error(`no place ${table.length} in a trick of four`);
+    }
+  }
+
   findFirstCardToPull(hand: C[]): C {
     return this.findBestFirstCardToPull(hand, FOUR_PLAYERS);
   }

@@ -304,7 +304,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   /** Writes the hand at the start of each trick, so that it survives a reload of the app. */
   private _saveHand(): void {
-    writeSavedHand(this._prefs, { version: 1, ...this.bloc.snapshot(), match: currentMatch() });
+    writeSavedHand(this._prefs, this.bloc.snapshot(), currentMatch());
     this._handSaved = true;
   }
 

@@ -1,7 +1,14 @@
-import { createCards, type RuleCard } from "../rules/cards";
+import { isFaceId, type RuleCard } from "../rules/cards";
 import { type HandState, handOver, playCard } from "../rules/hand";
 import { dealSeededHand } from "../rules/random";
-import { handOutcome, MATCH_HANDS_TO_WIN, PLAYER_SEAT, type Players, pilePoints } from "../rules/trick";
+import {
+  handOutcome,
+  leaderOfHand,
+  MATCH_HANDS_TO_WIN,
+  PLAYER_SEAT,
+  type Players,
+  pilePoints,
+} from "../rules/trick";
 import { FourPlayerSimulator, TwoPlayerSimulator } from "./simulator";
 
 /**
@@ -58,8 +65,6 @@ export type ReplayVerdict =
       hand: number;
       message: string;
     };
-
-const KNOWN_CARDS: ReadonlySet<string> = new Set(createCards().map((c) => c.faceId));
 
 class Refused extends Error {
   constructor(
@@ -127,7 +132,7 @@ function checkLeader(game: GameToReplay, k: number): number {
   if (!Number.isInteger(leader) || leader < 0 || leader >= game.players) {
     throw new Refused("bad_leader", k, `hand ${k}: the leader must be a seat from 0 to ${game.players - 1}`);
   }
-  const expected = (game.hands[0]!.leader + k) % game.players;
+  const expected = leaderOfHand(game.hands[0]!.leader, k, game.players);
   if (leader !== expected) {
     throw new Refused("bad_leader", k, `hand ${k}: seat ${expected} leads it, not seat ${leader}`);
   }
@@ -136,7 +141,7 @@ function checkLeader(game: GameToReplay, k: number): number {
 
 /** The card of the human's hand named `faceId`. */
 function humanCard(hand: HandState, faceId: unknown, k: number, i: number): RuleCard {
-  if (typeof faceId !== "string" || !KNOWN_CARDS.has(faceId)) {
+  if (!isFaceId(faceId)) {
     throw new Refused("unknown_card", k, `hand ${k}, play ${i}: ${JSON.stringify(faceId)} is not a card`);
   }
   const cards = hand.hands[PLAYER_SEAT]!;

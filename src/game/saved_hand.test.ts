@@ -37,7 +37,8 @@ describe("the saved hand", () => {
   });
 
   it("reads back what was written", () => {
-    writeSavedHand(prefs, freshHand());
+    const hand = freshHand();
+    writeSavedHand(prefs, hand, hand.match);
     expect(readSavedHand(prefs)).toEqual(freshHand());
   });
 

@@ -1,5 +1,6 @@
 import { logger } from "../logger";
-import { createCards } from "../rules/cards";
+import { DECK_SIZE, isFaceId } from "../rules/cards";
+import { HAND_SIZE } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 
 /** The preference that holds the hand in progress, written at the start of every trick. */
@@ -48,14 +49,12 @@ export function currentMatch(): MatchCounters {
   return matchSource();
 }
 
-const KNOWN_CARDS: ReadonlySet<string> = new Set(createCards().map((c) => c.faceId));
-
 function isCount(n: unknown): n is number {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
 }
 
 function isCardList(x: unknown): x is string[] {
-  return Array.isArray(x) && x.every((c) => typeof c === "string" && KNOWN_CARDS.has(c));
+  return Array.isArray(x) && x.every(isFaceId);
 }
 
 /** Why a stored hand cannot be played on, or null when it can. */
@@ -67,21 +66,23 @@ function fault(x: Partial<SavedHand>): string | null {
   if (!Array.isArray(x.hands) || x.hands.length !== players) return "a bad number of hands";
   const hands = x.hands;
   for (const hand of hands) {
-    if (!Array.isArray(hand) || hand.length > 3) return "a bad hand";
-    if (!hand.every((h) => h && typeof h.card === "string" && KNOWN_CARDS.has(h.card)))
-      return "a bad hand card";
+    if (!Array.isArray(hand) || hand.length > HAND_SIZE) return "a bad hand";
+    if (!hand.every((h) => h && isFaceId(h.card))) return "a bad hand card";
     const slots = hand.map((h) => h.slot);
-    if (!slots.every((s) => Number.isInteger(s) && s >= 0 && s <= 2) || new Set(slots).size !== slots.length)
+    if (
+      !slots.every((s) => Number.isInteger(s) && s >= 0 && s < HAND_SIZE) ||
+      new Set(slots).size !== slots.length
+    )
       return "bad hand slots";
   }
   // Between two tricks every seat holds as many cards as the others.
   if (hands.some((h) => h.length !== hands[0]!.length) || hands[0]!.length === 0) return "uneven hands";
-  if (x.stock.length > 0 && hands[0]!.length !== 3) return "short hands with a stock left";
+  if (x.stock.length > 0 && hands[0]!.length !== HAND_SIZE) return "short hands with a stock left";
   if (!Array.isArray(x.piles) || x.piles.length !== 2 || !x.piles.every(isCardList)) return "bad piles";
   if (x.piles.some((p) => p.length % players !== 0)) return "piles that are not whole tricks";
   const all = [...x.stock, ...hands.flatMap((h) => h.map((c) => c.card)), ...x.piles[0], ...x.piles[1]];
-  if (all.length !== 40 || new Set(all).size !== 40) return "not the 40 cards once each";
-  if (typeof x.trump !== "string" || !KNOWN_CARDS.has(x.trump)) return "a bad trump card";
+  if (all.length !== DECK_SIZE || new Set(all).size !== DECK_SIZE) return "not the 40 cards once each";
+  if (!isFaceId(x.trump)) return "a bad trump card";
   if (x.stock.length > 0 && x.stock[x.stock.length - 1] !== x.trump)
     return "a trump that is not last in the stock";
   if (!Number.isInteger(x.leader) || x.leader! < 0 || x.leader! >= players) return "a bad leader";
@@ -109,7 +110,13 @@ export function readSavedHand(prefs: PreferencesService): SavedHand | null {
   return null;
 }
 
-export function writeSavedHand(prefs: PreferencesService, hand: SavedHand): void {
+/** Stores the hand as the table holds it and the match it belongs to, stamped with the format's version. */
+export function writeSavedHand(
+  prefs: PreferencesService,
+  snapshot: Omit<SavedHand, "version" | "match">,
+  match: MatchCounters,
+): void {
+  const hand: SavedHand = { ...snapshot, version: VERSION, match };
   prefs.store.setString(SAVED_HAND_KEY, JSON.stringify(hand));
 }
 

@@ -1,9 +1,9 @@
 import { GameAI, type WonPile } from "../components/game_ai";
 import { GameAI4P } from "../components/game_ai_4p";
 import { checkDeckOrder, createCards, type RuleCard } from "../rules/cards";
-import { type HandState, handOver, placeInTrick, playCard, startHand } from "../rules/hand";
+import { type HandState, handOver, playCard, startHand } from "../rules/hand";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../rules/random";
-import { handOutcome, PLAYER_SEAT, type Players, pilePoints } from "../rules/trick";
+import { handOutcome, leaderOfHand, PLAYER_SEAT, type Players, pilePoints } from "../rules/trick";
 
 /**
  * Whole hands without sprites, waits or sounds: the rules' hand state stepped with the real AI procedures
@@ -116,7 +116,7 @@ abstract class TableSimulator {
   /** The AI's card for the seat to play, asked as the controllers ask it. */
   aiCard(): RuleCard {
     const hand = this.hand;
-    return this.chooseByAI(hand.hands[hand.turn]!, placeInTrick(hand));
+    return this.chooseByAI(hand.hands[hand.turn]!);
   }
 
   protected playWholeHand(deckOrder: readonly RuleCard[], firstLeader: number): void {
@@ -147,8 +147,8 @@ abstract class TableSimulator {
     return new GameAI4P(player, opponent, this.hand.trump, this.archivedCards(), this._easyMode);
   }
 
-  /** The AI's card for the seat to play, at `place` in the trick; the AI may reorder the hand it is given. */
-  protected abstract chooseByAI(handCards: RuleCard[], place: number): RuleCard;
+  /** The AI's card for the seat to play, from the table as it stands; the AI may reorder the hand it is given. */
+  protected abstract chooseByAI(handCards: RuleCard[]): RuleCard;
 }
 
 /** Plays two-player hands: the human's seat against the opponent, either seat AI or random. */
@@ -168,7 +168,7 @@ export class TwoPlayerSimulator extends TableSimulator {
     this.playWholeHand(deckOrder, playerStarts ? 0 : 1);
   }
 
-  protected chooseByAI(handCards: RuleCard[], _place: number): RuleCard {
+  protected chooseByAI(handCards: RuleCard[]): RuleCard {
     return this.buildAI().findBestCardToPull(this.tableCards, handCards);
   }
 }
@@ -190,19 +190,8 @@ export class FourPlayerSimulator extends TableSimulator {
     this.playWholeHand(deckOrder, firstLeader);
   }
 
-  protected chooseByAI(handCards: RuleCard[], place: number): RuleCard {
-    const ai = this.buildAI4P();
-    const table = this.tableCards;
-    switch (place) {
-      case 0:
-        return ai.findFirstCardToPull(handCards);
-      case 1:
-        return ai.findSecondCardToPull(table, handCards);
-      case 2:
-        return ai.findThirdCardToPull(table, handCards);
-      default:
-        return ai.findFourthCardToPull(table, handCards);
-    }
+  protected chooseByAI(handCards: RuleCard[]): RuleCard {
+    return this.buildAI4P().findCardToPull(this.tableCards, handCards);
   }
 }
 
@@ -283,12 +272,12 @@ export interface SeriesResult extends SeriesOptions {
 
 /** Whether the human leads hand `index` of a series: the lead alternates, the human first, as the game stores it. */
 export function playerStartsHand(index: number): boolean {
-  return index % 2 === 0;
+  return leaderOfHand(PLAYER_SEAT, index, 2) === PLAYER_SEAT;
 }
 
 /** The cycle index of the seat that deals first and leads hand `index` of a series: 0, 1, 2, 3, 0, ... */
 export function firstLeaderOfHand(index: number): number {
-  return index % 4;
+  return leaderOfHand(PLAYER_SEAT, index, 4);
 }
 
 /**

@@ -6,7 +6,15 @@ import type { Card } from "../components/card";
 import { Deck } from "../model/deck";
 import { FinalScoreProvider } from "../provider/final_score_provider";
 import { dealSeededHand, handRng, mulberry32, type Rng, randomIndex } from "../rules/random";
-import { beats, handOutcome, MATCH_HANDS_TO_WIN, type Players } from "../rules/trick";
+import {
+  beats,
+  handOutcome,
+  leaderOfHand,
+  MATCH_HANDS_TO_WIN,
+  type Players,
+  pilePoints,
+  trickWinner,
+} from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import type { Difficulty, GameToReplay } from "./replay";
 import { FOUR_PLAYER_SEATS, simulateFourPlayerHand, simulateTwoPlayerHand } from "./simulator";
@@ -52,11 +60,9 @@ function greedy(bloc: AbstractGameBloc, hand: readonly Card[]): Card {
   const cheapest = (list: readonly Card[]) => list.reduce((a, b) => (cost(b) < cost(a) ? b : a));
   const table = bloc.tableCards;
   if (table.length === 0) return cheapest(hand);
-  let best = table[0]!;
-  for (const c of table) if (beats(c, best, trump)) best = c;
+  const best = table[trickWinner(table, trump)]!;
   const takers = hand.filter((c) => beats(c, best, trump));
-  const onTable = table.reduce((sum, c) => sum + c.points, 0);
-  return onTable > 0 && takers.length > 0 ? cheapest(takers) : cheapest(hand);
+  return pilePoints(table) > 0 && takers.length > 0 ? cheapest(takers) : cheapest(hand);
 }
 
 function picker(bloc: AbstractGameBloc, policy: HumanPolicy, rng: Rng): (hand: readonly Card[]) => Card {
@@ -135,7 +141,7 @@ export function simulateGame(players: Players, match: boolean, seed: number, fir
   const game: GameToReplay = { players, match, difficulty: "easy", seed, hands: [] };
   const result = { game, won: false, score: 0, handsWon: 0, handsLost: 0 };
   for (let k = 0; ; k++) {
-    const leader = (firstLeader + k) % players;
+    const leader = leaderOfHand(firstLeader, k, players);
     const deck = dealSeededHand(seed, k);
     const seats = players === 2 ? (["ai", "ai"] as const) : (["ai", "ai", "ai", "ai"] as const);
     const rng = mulberry32(1);

@@ -6,11 +6,12 @@ import { type LogRecord, logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
 import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
+import { MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { NavigationService } from "../services/navigation_service";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerMemoryPreferences } from "../services/testing_preferences";
-import { FinalScoreProvider, MATCH_HANDS_TO_WIN } from "./final_score_provider";
+import { FinalScoreProvider } from "./final_score_provider";
 
 const picture = new Sprite("x.png", 140, 252);
 

@@ -11,8 +11,6 @@ import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { AbstractProvider } from "./abstract_provider";
 
-export { MATCH_HANDS_TO_WIN };
-
 /**
  * The outcome of the last hand and of the running match. One instance lives for the whole run, so its
  * hand counters carry a match from one final screen to the next; `reset` starts a new match.

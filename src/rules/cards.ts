@@ -145,6 +145,13 @@ export function createCards(): PlainCard[] {
   return cards;
 }
 
+const FACE_IDS: ReadonlySet<string> = new Set(createCards().map((c) => c.faceId));
+
+/** Whether `id` names one of the 40 cards, such as "10c": outside data is checked with it. */
+export function isFaceId(id: unknown): id is string {
+  return typeof id === "string" && FACE_IDS.has(id);
+}
+
 /** A list that holds each of the 40 cards once; anything else would give a meaningless hand. */
 export function checkDeckOrder(deckOrder: readonly RuleCard[]): void {
   if (deckOrder.length !== DECK_SIZE) {

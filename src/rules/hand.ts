@@ -110,11 +110,6 @@ export function handOver(state: HandState): boolean {
   return isHandOver(state.stock.length - state.top, state.hands);
 }
 
-/** The place of the seat to play in the trick: 0 leads, the last place completes it. */
-export function placeInTrick(state: HandState): number {
-  return state.table.length;
-}
-
 function checkSeat(seat: number, players: Players): void {
   if (!Number.isInteger(seat) || seat < 0 || seat >= players) {
     throw new Error(`the first leader is a seat index from 0 to ${players - 1}, got ${seat}`);

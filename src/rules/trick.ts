@@ -23,6 +23,11 @@ export function seatAfter(leader: number, place: number, players: Players): numb
   return (leader + place) % players;
 }
 
+/** The seat that leads hand `handIndex` of a game whose first hand `firstLeader` led: one seat on per hand. */
+export function leaderOfHand(firstLeader: number, handIndex: number, players: Players): number {
+  return seatAfter(firstLeader, handIndex, players);
+}
+
 /** The seats from `leader` round the table: the order of play of a trick, and of the draw after it. */
 export function seatsFrom(leader: number, players: Players): number[] {
   const seats: number[] = [];

@@ -62,7 +62,7 @@ export function RunningPoints({
  */
 export function ScoreAnnouncer({ text, count }: { text: string; count: number }) {
   return (
-    <div class="game-sr-only" aria-live="polite" data-score-announcer="">
+    <div class="kit-sr-only" aria-live="polite" data-score-announcer="">
       {count > 0 && <span key={count}>{text}</span>}
     </div>
   );

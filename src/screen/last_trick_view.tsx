@@ -77,7 +77,7 @@ export function LastTrickControl({ trick, twoPlayers, score }: LastTrickProps) {
 }
 
 /** The cards of the last trick in order of play, each with who played it, the winner's marked; who took it. */
-export function LastTrickView({ trick, twoPlayers, score }: LastTrickProps) {
+function LastTrickView({ trick, twoPlayers, score }: LastTrickProps) {
   return (
     <section
       id="game-last-trick"

@@ -15,7 +15,7 @@ import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import { assetUrl, FRAME_BACKGROUND, ScreenContainer } from "../utils/screen_container";
-import { offerResume } from "./resume_offer";
+import { loadGame, offerResume } from "./resume_offer";
 
 /** The logo's distance from the top of its band: from 30 to 60 and back, 2 seconds each way. */
 export const LOGO_TWEEN = { begin: 30, end: 60, durationMs: 2000 } as const;
@@ -50,19 +50,6 @@ export function prepareMenuScreen(): Promise<void> {
     faces.push(fonts?.load(font, String.fromCodePoint(icon.codePoint)));
   }
   return Promise.allSettled([...pictures, ...faces]).then(() => undefined);
-}
-
-/**
- * The game scene and the match state are loaded when play is pressed, so the start menu does not carry
- * the game's code.
- */
-async function _loadGame() {
-  const [{ FinalScoreProvider }, { BaseGameWidget }, { customGameWidget }] = await Promise.all([
-    import("../provider/final_score_provider"),
-    import("../game/base_game_widget"),
-    import("../game/custom_game_widget"),
-  ]);
-  return { FinalScoreProvider, BaseGameWidget, customGameWidget };
 }
 
 /** The start menu: logo, play, the icon band and the bottom band. */
@@ -101,7 +88,7 @@ export function MenuScreen() {
     if (startingRef.current) return;
     startingRef.current = true;
     try {
-      const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await _loadGame();
+      const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await loadGame();
       appProviders.get(FinalScoreProvider).reset();
       customGameWidget.set(new BaseGameWidget());
       startStep("opening the game screen", () => nav.startGameScreen());

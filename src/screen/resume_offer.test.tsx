@@ -67,7 +67,8 @@ describe("the offer of a hand left unfinished", () => {
 
   it("resumes the hand: its mode, its match and its cards on a fresh table", async () => {
     prefs.setSettingProperty("2_player", true);
-    writeSavedHand(prefs, savedHand());
+    const hand = savedHand();
+    writeSavedHand(prefs, hand, hand.match);
     const before = customGameWidget.get();
     await answer(0);
     await act(async () => {});
@@ -79,7 +80,8 @@ describe("the offer of a hand left unfinished", () => {
   });
 
   it("drops the hand for a new game", async () => {
-    writeSavedHand(prefs, savedHand());
+    const hand = savedHand();
+    writeSavedHand(prefs, hand, hand.match);
     await answer(1);
     expect(readSavedHand(prefs)).toBeNull();
     expect(nav.routeNames).toEqual(["menu"]);

@@ -9,7 +9,7 @@ import { startStep } from "../start_step";
 import { ChoiceDialog } from "../utils/dialog_helper";
 
 /** Asks whether to play on the hand that was left when the app closed: "Resume" answers true. */
-export function ResumeDialog() {
+function ResumeDialog() {
   return (
     <ChoiceDialog
       name="resume"
@@ -21,13 +21,22 @@ export function ResumeDialog() {
   );
 }
 
-/** Puts the saved hand on a fresh table; the game's code is loaded only now, as the play button does. */
-async function _resume(saved: SavedHand): Promise<void> {
+/**
+ * The game scene and the match state, loaded only when a game starts (play or resume), so that the start
+ * menu does not carry the game's code.
+ */
+export async function loadGame() {
   const [{ FinalScoreProvider }, { BaseGameWidget }, { customGameWidget }] = await Promise.all([
     import("../provider/final_score_provider"),
     import("../game/base_game_widget"),
     import("../game/custom_game_widget"),
   ]);
+  return { FinalScoreProvider, BaseGameWidget, customGameWidget };
+}
+
+/** Puts the saved hand on a fresh table; the game's code is loaded only now, as the play button does. */
+async function _resume(saved: SavedHand): Promise<void> {
+  const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await loadGame();
   // The game screen lays out its panels for the mode in the settings: the hand's own.
   locator.get(PreferencesService).setSettingProperty("2_player", saved.players === 2);
   appProviders.get(FinalScoreProvider).resumeMatch(saved.match);

@@ -5,6 +5,7 @@ import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
+import { assetUrl } from "../utils/asset_url";
 
 /** Length of the fade-in, which is also the shortest time the splash shows. */
 export const SPLASH_FADE_MS = 2000;
@@ -159,8 +160,8 @@ export function SplashScreen({ prepareMenu }: SplashScreenProps) {
     [],
   );
 
-  const logo = `${import.meta.env.BASE_URL}assets/images/tolvessa_logo.png`;
-  const name = `${import.meta.env.BASE_URL}assets/images/tolvessa_name.png`;
+  const logo = assetUrl("assets/images/tolvessa_logo.png");
+  const name = assetUrl("assets/images/tolvessa_name.png");
   return (
     <div class="screen splash-screen" data-screen="splash_screen" style={_screenStyle}>
       <div ref={columnRef} style={{ ..._columnStyle, opacity: 0 }}>

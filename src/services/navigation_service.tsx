@@ -61,7 +61,7 @@ export class NavigationService {
   }
 
   /** Fetches a screen's code before it is first pushed, so that it opens without the network. */
-  preload(name: LazyRouteName): void {
+  private preload(name: LazyRouteName): void {
     this._load(name, this.routes[name] as LazyScreen<unknown>).catch((e: unknown) =>
       logger.warning("could not fetch the code of ", name, " ahead: ", e),
     );

@@ -6,6 +6,9 @@ import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { backgroundPath, DEFAULT_BACKGROUND } from "../services/preferences_services";
 import { useRoute } from "../ui/navigator";
+import { assetUrl } from "./asset_url";
+
+export { assetUrl };
 
 /** The frame's table image, whatever background the player chose for the game table. */
 export const FRAME_BACKGROUND = backgroundPath(DEFAULT_BACKGROUND);
@@ -21,10 +24,6 @@ function _precache(url: string): void {
   const img = new Image();
   img.decoding = "async";
   img.src = url;
-}
-
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
 }
 
 interface ScreenContainerProps {

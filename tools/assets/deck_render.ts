@@ -3,9 +3,9 @@ import { RANKS_IN_ORDER, rankNumber, SUITS_IN_ORDER } from "../../src/rules/card
 import { backSvg } from "./backs";
 import { CARD_W, faceSvg } from "./card_faces";
 import { designNamed, type SuitKey } from "./designs";
-import { type Bitmap, encodeIndexedPng } from "./png";
+import type { Bitmap } from "./png";
 import { quantize } from "./quantize";
-import { rasterise } from "./raster";
+import { encodePalettePng, rasterise } from "./raster";
 import { contactSheet } from "./sheets";
 import { encodeWebp, LOSSLESS } from "./webp";
 
@@ -53,8 +53,8 @@ export function halve(b: Bitmap): Bitmap {
 
 /** The card reduced to a palette, as a PNG or as a lossless WebP of the very same pixels (a quarter smaller). */
 function encodeCard(bitmap: Bitmap, webp: boolean): Uint8Array {
+  if (!webp) return encodePalettePng(bitmap);
   const q = quantize(bitmap);
-  if (!webp) return encodeIndexedPng(q.width, q.height, q.indices, q.palette);
   const data = new Uint8Array(q.indices.length * 4);
   for (let i = 0; i < q.indices.length; i++)
     data.set(q.palette.subarray(q.indices[i] * 4, q.indices[i] * 4 + 4), i * 4);

@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeFileAtomic } from "../../server/files";
 import { BACK_FILE, BUILT_IN_DECKS, cardImageFile, EXTERNAL_DECKS } from "../../src/model/card_model";
 import { zipFiles } from "./archive";
-import { writeFileAtomic } from "./atomic_file";
 import { AVATAR_SIZE, AVATARS, avatarSvg } from "./avatars";
 import { CLOTHS } from "./cloths";
 import { faceList, SECOND_BACK_FILE } from "./deck_render";
@@ -142,8 +142,8 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
       return { skipped: true, files, decks, problems: [], summary: "assets are up to date" };
     }
     for (const [path, bytes] of await makeIconFonts(iconCodes)) files.set(path, bytes);
-    for (const [path, bytes] of files) writeFileAtomic(join(root, path), bytes);
-    writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
+    await writeAll(root, files);
+    await writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
     const icons = measureIconFonts(files);
     const summary = `icon fonts made again for the glyphs the code names: ${icons.size}`;
     return { skipped: false, files, decks, problems: icons.problems, summary };
@@ -197,11 +197,10 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
   }
 
   // The server may be handing these files out meanwhile (storage/ directly, with an hour of freshness).
-  for (const [path, bytes] of files) writeFileAtomic(join(root, path), bytes);
-  removeOldSounds(root);
-  removeOldPictures(root, files);
-  writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
-  writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
+  await writeAll(root, files);
+  removeUnwritten(root, [AUDIO, ...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`], files);
+  await writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
+  await writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
 
   const { problems, summary } = measure(files, decks);
   return { skipped: false, files, decks, problems, summary };
@@ -216,24 +215,22 @@ function measureIconFonts(files: Map<string, Uint8Array>): { problems: string[];
   return { problems, size: kB(n) };
 }
 
-/**
- * Sounds an earlier generator wrote (the WAV files) would still ship in the build; the folder holds only
- * generated files. Dot files are another run's writes in progress.
- */
-function removeOldSounds(root: string): void {
-  const folder = join(root, AUDIO);
-  const current = new Set(SOUNDS.map((s) => s.file));
-  for (const f of readdirSync(folder)) {
-    if (!f.startsWith(".") && !current.has(f)) rmSync(join(folder, f), { force: true });
+/** Each file replaced whole, as the server does: readers see the old bytes or the new ones. */
+async function writeAll(root: string, files: Map<string, Uint8Array>): Promise<void> {
+  for (const [path, bytes] of files) {
+    const target = join(root, path);
+    mkdirSync(dirname(target), { recursive: true });
+    await writeFileAtomic(target, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 }
 
 /**
- * Pictures an earlier generator wrote in another format (the built-in designs' and the menu cloth's PNG files)
- * would still ship and be precached; these folders hold only generated files.
+ * Files an earlier generator wrote in another format (the WAV sounds, the built-in designs' and the menu
+ * cloth's PNG pictures) would still ship and be precached; these folders hold only generated files.
+ * Dot files are another run's writes in progress.
  */
-function removeOldPictures(root: string, written: Map<string, Uint8Array>): void {
-  for (const folder of [...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`]) {
+function removeUnwritten(root: string, folders: string[], written: Map<string, Uint8Array>): void {
+  for (const folder of folders) {
     if (!existsSync(join(root, folder))) continue;
     for (const f of readdirSync(join(root, folder))) {
       if (!f.startsWith(".") && !written.has(`${folder}/${f}`))

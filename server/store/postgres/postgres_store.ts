@@ -2,7 +2,19 @@ import pg from "pg";
 import { type Migration, pendingMigrations } from "../migration";
 import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
 import { ERROR_RING_SIZE } from "../store";
-import { checkedInteger, MAX_SEED, nameKey, type PlayerRow, playerOf } from "../store_values";
+import {
+  checkedInteger,
+  type ErrorReportRow,
+  errorReportOf,
+  type GameRow,
+  gameOf,
+  type LeaderboardDbRow,
+  leaderboardRowOf,
+  MAX_SEED,
+  nameKey,
+  type PlayerRow,
+  playerOf,
+} from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
 
 export interface PostgresStoreOptions {
@@ -185,32 +197,12 @@ export class PostgresStore implements Store {
   }
 
   async game(gameId: string): Promise<GameRecord | null> {
-    const rows = await this._rows<{
-      game_id: string;
-      player_id: string;
-      players: number;
-      is_match: boolean;
-      difficulty: string;
-      seed: number;
-      created_at: number;
-      credits: number;
-    }>(
+    const rows = await this._rows<GameRow>(
       `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
        FROM games WHERE game_id = $1`,
       [gameId],
     );
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      gameId: row.game_id,
-      playerId: row.player_id,
-      players: row.players as 2 | 4,
-      match: row.is_match,
-      difficulty: row.difficulty,
-      seed: row.seed,
-      createdAt: row.created_at,
-      credits: row.credits,
-    };
+    return gameOf(rows[0]);
   }
 
   async creditGame(request: CreditRequest): Promise<number | null> {
@@ -241,11 +233,11 @@ export class PostgresStore implements Store {
   }
 
   async top(limit: number): Promise<LeaderboardRow[]> {
-    const rows = await this._rows<{ player_id: string; player_name: string; score: number }>(
+    const rows = await this._rows<LeaderboardDbRow>(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT $1",
       [checkedInteger("limit", limit, 0, 1_000_000)],
     );
-    return rows.map((row) => ({ playerId: row.player_id, name: row.player_name, score: row.score }));
+    return rows.map(leaderboardRowOf);
   }
 
   async score(playerId: string): Promise<number | null> {
@@ -275,19 +267,10 @@ export class PostgresStore implements Store {
   }
 
   async recentErrors(limit: number): Promise<ErrorReport[]> {
-    const rows = await this._rows<{
-      message: string;
-      stack: string | null;
-      context: string | null;
-      received_at: number;
-    }>("SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT $1", [
-      checkedInteger("limit", limit, 0, 1_000_000),
-    ]);
-    return rows.map((row) => ({
-      message: row.message,
-      stack: row.stack,
-      context: row.context,
-      receivedAt: row.received_at,
-    }));
+    const rows = await this._rows<ErrorReportRow>(
+      "SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT $1",
+      [checkedInteger("limit", limit, 0, 1_000_000)],
+    );
+    return rows.map(errorReportOf);
   }
 }

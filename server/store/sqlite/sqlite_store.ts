@@ -2,7 +2,19 @@ import Database from "better-sqlite3";
 import { type Migration, pendingMigrations } from "../migration";
 import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
 import { ERROR_RING_SIZE } from "../store";
-import { checkedInteger, MAX_SEED, nameKey, type PlayerRow, playerOf } from "../store_values";
+import {
+  checkedInteger,
+  type ErrorReportRow,
+  errorReportOf,
+  type GameRow,
+  gameOf,
+  type LeaderboardDbRow,
+  leaderboardRowOf,
+  MAX_SEED,
+  nameKey,
+  type PlayerRow,
+  playerOf,
+} from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
 
 export interface SqliteStoreOptions {
@@ -17,24 +29,6 @@ export interface SqliteStoreOptions {
 // Another process holding the write lock (a second server, a backup) is waited for this long before
 // a write fails with SQLITE_BUSY.
 const BUSY_TIMEOUT_MS = 5000;
-
-interface _GameRow {
-  game_id: string;
-  player_id: string;
-  players: number;
-  is_match: number;
-  difficulty: string;
-  seed: number;
-  created_at: number;
-  credits: number;
-}
-
-interface _ErrorRow {
-  message: string;
-  stack: string | null;
-  context: string | null;
-  received_at: number;
-}
 
 /** The store in one SQLite file, which several processes on one machine may share. */
 export class SqliteStore implements Store {
@@ -184,21 +178,12 @@ export class SqliteStore implements Store {
   }
 
   async game(gameId: string): Promise<GameRecord | null> {
-    const row = this._sql(
-      `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
+    return gameOf(
+      this._sql(
+        `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
        FROM games WHERE game_id = ?`,
-    ).get(gameId) as _GameRow | undefined;
-    if (!row) return null;
-    return {
-      gameId: row.game_id,
-      playerId: row.player_id,
-      players: row.players as 2 | 4,
-      match: row.is_match === 1,
-      difficulty: row.difficulty,
-      seed: row.seed,
-      createdAt: row.created_at,
-      credits: row.credits,
-    };
+      ).get(gameId) as GameRow | undefined,
+    );
   }
 
   async creditGame(request: CreditRequest): Promise<number | null> {
@@ -224,12 +209,8 @@ export class SqliteStore implements Store {
   async top(limit: number): Promise<LeaderboardRow[]> {
     const rows = this._sql(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT ?",
-    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as {
-      player_id: string;
-      player_name: string;
-      score: number;
-    }[];
-    return rows.map((row) => ({ playerId: row.player_id, name: row.player_name, score: row.score }));
+    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as LeaderboardDbRow[];
+    return rows.map(leaderboardRowOf);
   }
 
   async score(playerId: string): Promise<number | null> {
@@ -258,12 +239,7 @@ export class SqliteStore implements Store {
   async recentErrors(limit: number): Promise<ErrorReport[]> {
     const rows = this._sql(
       "SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT ?",
-    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as _ErrorRow[];
-    return rows.map((row) => ({
-      message: row.message,
-      stack: row.stack,
-      context: row.context,
-      receivedAt: row.received_at,
-    }));
+    ).all(checkedInteger("limit", limit, 0, 1_000_000)) as ErrorReportRow[];
+    return rows.map(errorReportOf);
   }
 }

@@ -11,8 +11,8 @@ import { assetUrl, ScreenContainer } from "../../utils/screen_container";
 import { CommandButtonsWidget } from "./command_buttons_widget";
 import "./final_screen.css";
 import { ConfettiController, MyConfettiWidget } from "./my_confetti_widget";
-import { _RibbonWidget } from "./ribbon_widget";
-import { ScoreTable } from "./score_table";
+import { _RibbonWidget, RIBBON_IMAGES } from "./ribbon_widget";
+import { humanAvatarIndex, ScoreTable } from "./score_table";
 
 /** The panel's margin, with room above it for the ribbon that lies over its upper edge. */
 const PANEL_TOP_MARGIN = "calc(min(95cqw, 456px) * 0.17) 10px 10px";
@@ -20,12 +20,12 @@ const PANEL_TOP_MARGIN = "calc(min(95cqw, 456px) * 0.17) 10px 10px";
 /** How long one confetti burst may run. */
 const CONFETTI_DURATION_MS = 10_000;
 
-/** Both ribbons and the two avatars the score table shows (nobody signs in yet: the first avatar). */
+/** Both ribbons and the two avatars the score table shows. */
 const PICTURES = [
-  "assets/images/ribbon_red.png",
-  "assets/images/ribbon_dark.png",
-  GameConfig.avatarList[0],
-  GameConfig.avatarList[2],
+  RIBBON_IMAGES.red,
+  RIBBON_IMAGES.dark,
+  GameConfig.avatarList[humanAvatarIndex()],
+  GameConfig.avatarList[GameConfig.opponentAvatarIndex],
 ];
 const _prefetched: HTMLImageElement[] = [];
 

@@ -2,6 +2,13 @@ import { useEffect, useRef } from "preact/hooks";
 import { Styles } from "../../common_game/styles";
 import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
+import { assetUrl } from "../../utils/asset_url";
+
+/** The ribbon's picture after a won hand (red) and after any other (dark). */
+export const RIBBON_IMAGES = {
+  red: "assets/images/ribbon_red.png",
+  dark: "assets/images/ribbon_dark.png",
+} as const;
 
 /** The colour sweep over the result line. */
 export const RIBBON_SWEEP = {
@@ -52,10 +59,10 @@ export function _RibbonWidget() {
   }, [busy, text]);
   if (busy) return null;
   const style = Styles.labelButtonTextStyle;
-  const image = provider.isWinner ? "ribbon_red.png" : "ribbon_dark.png";
+  const ribbon = provider.isWinner ? "red" : "dark";
   return (
-    <div class="final-ribbon" data-ribbon={provider.isWinner ? "red" : "dark"}>
-      <img class="final-ribbon-image" src={`${import.meta.env.BASE_URL}assets/images/${image}`} alt="" />
+    <div class="final-ribbon" data-ribbon={ribbon}>
+      <img class="final-ribbon-image" src={assetUrl(RIBBON_IMAGES[ribbon])} alt="" />
       <span
         ref={textRef}
         class="final-ribbon-text"

@@ -8,27 +8,14 @@ import { useAppProvider } from "../../provider/app_providers";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
-
-/** Read by screen readers, not shown: the figures say whose they are. */
-const SCREEN_READER_ONLY = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
+import { assetUrl } from "../../utils/asset_url";
 
 /** Point cards shown per row. */
 export const CARDS_PER_ROW = 7;
 
 /** The signed-in player's avatar index; nobody signs in yet, so always the first avatar. */
-function humanAvatarIndex(): number {
+export function humanAvatarIndex(): number {
   return 0;
-}
-
-function asset(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
 }
 
 /** The taken cards that carry points, in the order taken, in rows of `CARDS_PER_ROW`. */
@@ -42,7 +29,7 @@ export function pointCardRows(cards: readonly Card[]): Card[][] {
 function Avatar({ index, side }: { index: number; side: "player" | "opponent" }) {
   return (
     <span class="score-avatar" data-avatar={side}>
-      <img src={asset(GameConfig.avatarList[index])} alt="" />
+      <img src={assetUrl(GameConfig.avatarList[index])} alt="" />
     </span>
   );
 }
@@ -55,8 +42,8 @@ function _buildPartialScore(
   const style = Styles.withSize(Styles.labelTextBoldStyle, Styles.labelTextBoldStyle.fontSize + 10);
   return (
     <div class="score-partial" data-partial-score="">
-      <span style={SCREEN_READER_ONLY}>{t("final.wins", { side: us, wins: playerWins })}</span>
-      <span style={SCREEN_READER_ONLY}>{t("final.wins", { side: them, wins: opponentWins })}</span>
+      <span class="kit-sr-only">{t("final.wins", { side: us, wins: playerWins })}</span>
+      <span class="kit-sr-only">{t("final.wins", { side: them, wins: opponentWins })}</span>
       <div
         class="score-partial-box"
         style={{ background: Styles.yellowGradient }}
@@ -95,7 +82,7 @@ function _buildSingleMatchResult(
     <div class="score-result">
       <div class="score-side score-side-player">
         <Avatar index={humanAvatarIndex()} side="player" />
-        <span style={SCREEN_READER_ONLY}>{t("final.points", { side: us, points: playerPoints })}</span>
+        <span class="kit-sr-only">{t("final.points", { side: us, points: playerPoints })}</span>
         <span class="score-points" style={points} data-points="player" aria-hidden="true">
           {playerPoints}
         </span>
@@ -104,7 +91,7 @@ function _buildSingleMatchResult(
         -
       </span>
       <div class="score-side score-side-opponent">
-        <span style={SCREEN_READER_ONLY}>{t("final.points", { side: them, points: opponentPoints })}</span>
+        <span class="kit-sr-only">{t("final.points", { side: them, points: opponentPoints })}</span>
         <span class="score-points" style={points} data-points="opponent" aria-hidden="true">
           {opponentPoints}
         </span>
@@ -124,7 +111,7 @@ function _buildHeader(cards: readonly Card[]) {
               key={card.imageName}
               class="score-card"
               data-card={card.faceId}
-              src={asset(builtInCardPath("n_deck", card.imageName))}
+              src={assetUrl(builtInCardPath("n_deck", card.imageName))}
               alt=""
             />
           ))}

@@ -11,11 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "./atomic_file";
+import { writeFileAtomic } from "./files";
 
 let folder = "";
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "zentola-atomic-"));
+  folder = mkdtempSync(join(tmpdir(), "zentola-files-"));
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -29,15 +29,15 @@ function readAll(fd: number): Buffer {
 }
 
 describe("writeFileAtomic", () => {
-  it("lets a reader of the old file finish it whole while the new one takes its name", () => {
+  it("lets a reader of the old file finish it whole while the new one takes its name", async () => {
     const path = join(folder, "deck.zip");
     const old = Buffer.alloc(300_000, 1);
-    writeFileAtomic(path, old);
+    await writeFileAtomic(path, old);
     // A server sending the old archive has it open when the generator writes the new one.
     const reader = openSync(path, "r");
     try {
       const fresh = Buffer.alloc(200_000, 2);
-      writeFileAtomic(path, fresh);
+      await writeFileAtomic(path, fresh);
       expect(readAll(reader).equals(old)).toBe(true);
       expect(readFileSync(path).equals(fresh)).toBe(true);
     } finally {
@@ -46,17 +46,18 @@ describe("writeFileAtomic", () => {
     expect(readdirSync(folder)).toEqual(["deck.zip"]);
   });
 
-  it("creates missing folders and writes text", () => {
+  it("writes text, leaving only the file", async () => {
+    mkdirSync(join(folder, "a", "b"), { recursive: true });
     const path = join(folder, "a", "b", "stamp");
-    writeFileAtomic(path, "made\n");
+    await writeFileAtomic(path, "made\n");
     expect(readFileSync(path, "utf8")).toBe("made\n");
     expect(readdirSync(join(folder, "a", "b"))).toEqual(["stamp"]);
   });
 
-  it("leaves no temporary file and the old contents when the rename fails", () => {
+  it("leaves no temporary file and the old contents when the rename fails", async () => {
     const path = join(folder, "taken");
     mkdirSync(join(path, "inside"), { recursive: true });
-    expect(() => writeFileAtomic(path, "x")).toThrow();
+    await expect(writeFileAtomic(path, "x")).rejects.toThrow();
     expect(readdirSync(folder)).toEqual(["taken"]);
     expect(readdirSync(path)).toEqual(["inside"]);
   });

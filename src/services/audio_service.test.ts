@@ -50,8 +50,9 @@ describe("AudioService in the registry", () => {
   });
 
   it("tries the sounds that failed again the next time the menu shows", async () => {
-    const log = logger.capture();
     await locator.allReady();
+    // From here on: the registry's other services log their own start.
+    const log = logger.capture();
     loadSoundsInBackground();
     await flush();
     for (const h of Howl.created) {

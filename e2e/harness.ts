@@ -1,9 +1,13 @@
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { buildApp, listenApp } from "../server/app";
+import { loadSecret } from "../server/auth/secret";
+import { openStore } from "../server/store/open_store";
+import type { Store } from "../server/store/store";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -37,20 +41,45 @@ export interface Phone {
   consoleErrors: string[];
 }
 
+export interface OnlineServer extends RunningServer {
+  store: Store;
+  dataDir: string;
+}
+
 /**
- * Starts the real server on a free port of 127.0.0.1, serving the built client in `dist/`
- * (or `E2E_DIST_DIR`, to test a build kept elsewhere).
+ * Starts the real server on a free port of 127.0.0.1 as `npm start` runs it, with its online services on a
+ * data folder of its own in a temporary folder (SQLite, a generated secret), serving the built client in
+ * `dist/` (or `E2E_DIST_DIR`, to test a build kept elsewhere); `stop` closes it and removes the folder.
  */
 export async function startServer(
   opts: { distDir?: string; storageDir?: string } = {},
-): Promise<RunningServer> {
+): Promise<OnlineServer> {
   const distDir = resolve(opts.distDir ?? (process.env.E2E_DIST_DIR || join(REPO_DIR, "dist")));
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error(`${distDir}/index.html is missing: run "npm run build" before the browser tests.`);
   }
-  const app = buildApp({ distDir, storageDir: opts.storageDir ?? join(REPO_DIR, "storage") });
+  const dataDir = mkdtempSync(join(tmpdir(), "zentola-e2e-data-"));
+  const secret = await loadSecret({}, dataDir);
+  const store = await openStore({ dataDir });
+  const app = buildApp({
+    distDir,
+    storageDir: opts.storageDir ?? join(REPO_DIR, "storage"),
+    api: { store, secret, dataDir },
+  });
   const url = await listenApp(app, 0, "127.0.0.1");
-  return { url, stop: () => app.close() };
+  let stopped = false;
+  return {
+    url,
+    store,
+    dataDir,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The URL of the server the browser tests' global set-up started (or `E2E_URL` when set). */

@@ -38,6 +38,10 @@ export function appRoutes(startUp: StartUp): AppRoutes {
         m.prefetchFinalScreenPictures();
         return ({ opponent, player }) => <m.FinalScreen player={player} opponent={opponent} />;
       }),
+    leaderboard: () => import("./screen/leaderboard_screen").then((m) => () => <m.LeaderboardRoute />),
+    profile: () => import("./screen/profile_screen").then((m) => () => <m.ProfileScreen />),
+    moreGames: () => import("./screen/more_games_screen").then((m) => () => <m.MoreGamesScreen />),
+    signIn: () => import("./screen/sign_in_sheet").then((m) => () => <m.SignInSheet />),
     loadFailed: () => <dialogs.View show={(m) => <m.LoadFailedDialog />} />,
   };
 }

@@ -248,7 +248,7 @@ export function GameScreen() {
       <div ref={area} class="game-area" />
       {!loaded && (
         <div class="game-loading" role="progressbar" aria-label={t("Loading")}>
-          <span class="game-spinner" />
+          <span class="kit-spinner" />
         </div>
       )}
       <div class="game-overlays" style={_stockPlace(scene)}>

@@ -20,12 +20,19 @@ export interface AppRoutes {
   stats: LazyScreen;
   settings: LazyScreen;
   final: LazyScreen<{ opponent: ParentPlayer; player: ParentPlayer }>;
+  /** Builds its own leaderboard state each time it is shown. */
+  leaderboard: LazyScreen;
+  profile: LazyScreen;
+  moreGames: LazyScreen;
+  /** The account sheet, shown as a dialog: closed with the signed-in account, or dismissed. */
+  signIn: LazyScreen;
   /** The dialog shown when a screen's code cannot be fetched: its retry closes it with true. */
   loadFailed: ScreenBuilder;
 }
 
 /** The routes whose screens load on first use. */
-export type LazyRouteName = "game" | "stats" | "settings" | "final";
+export type LazyRouteName =
+  "game" | "stats" | "settings" | "final" | "leaderboard" | "profile" | "moreGames" | "signIn";
 
 /** The routes of one hand, and dialogs over them: a new hand replaces them. */
 const _isHandRoute = (route: RouteSpec) => !!route.dialog || route.name === "game" || route.name === "final";
@@ -159,6 +166,28 @@ export class NavigationService {
 
   navigateToSettingScreen(): Promise<unknown> {
     return this.pushLazy("settings", this.routes.settings, undefined);
+  }
+
+  navigateToLeaderboard(): Promise<unknown> {
+    return this.pushLazy("leaderboard", this.routes.leaderboard, undefined);
+  }
+
+  navigateToProfileScreen(): Promise<unknown> {
+    return this.pushLazy("profile", this.routes.profile, undefined);
+  }
+
+  navigateToMoreGamesScreen(): Promise<unknown> {
+    return this.pushLazy("moreGames", this.routes.moreGames, undefined);
+  }
+
+  /**
+   * The account sheet over the current screen, its code fetched on first use: the result is what the sheet
+   * closes with (the account signed in to), undefined when it was dismissed. Rejects when the code cannot be
+   * fetched.
+   */
+  async showSignInSheet(): Promise<unknown> {
+    const build = await this._load("signIn", this.routes.signIn);
+    return this.showDialog(() => build(), { name: "sign_in_sheet" });
   }
 
   navigateToFinalScreen(opponent: ParentPlayer, player: ParentPlayer): Promise<unknown> {

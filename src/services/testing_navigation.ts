@@ -15,6 +15,10 @@ export function testRoutes(): AppRoutes {
     stats: lazy("stats"),
     settings: lazy("settings"),
     final: lazy("final"),
+    leaderboard: lazy("leaderboard"),
+    profile: lazy("profile"),
+    moreGames: lazy("more_games"),
+    signIn: lazy("sign_in_sheet"),
     loadFailed: screen("load_failed"),
   };
 }

@@ -4,6 +4,7 @@ import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { Icon, solidIcon } from "../common_game/icons";
 import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
+import { UserLoginBadgeButton } from "../screen/user_login_badge_button";
 import { backgroundPath, DEFAULT_BACKGROUND } from "../services/preferences_services";
 import { useRoute } from "../ui/navigator";
 import { assetUrl } from "./asset_url";
@@ -94,8 +95,7 @@ export function ScreenContainer({
   );
 }
 
-/** The sign-in badge of the title bar; until sign-in exists the bar shows none. */
+/** The sign-in badge of the title bar. */
 function _loginBadge(): ComponentChildren {
-  // UserLoginBadgeButton goes here once sign-in is built.
-  return null;
+  return <UserLoginBadgeButton />;
 }

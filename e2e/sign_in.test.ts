@@ -1,0 +1,79 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AxeFinding, seriousViolations } from "./axe";
+import { launchPhone, type OnlineServer, type Phone, startServer } from "./harness";
+
+let server: OnlineServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(() => server.stop());
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.browser.close();
+});
+
+async function phone(): Promise<Page> {
+  const p = await launchPhone({ url: server.url });
+  phones.push(p);
+  await p.page.locator("[data-screen=menu_screen] .kit-user-badge").waitFor();
+  return p.page;
+}
+
+const badge = (page: Page) => page.locator("[data-screen=menu_screen] .kit-user-badge");
+const sheet = (page: Page) => page.locator("[data-dialog=sign_in]");
+
+/** From the menu, through the profile's Login, to the filled sheet sent with the keyboard. */
+async function signIn(page: Page, mode: "sign_in" | "create", name: string, password: string): Promise<void> {
+  await badge(page).tap();
+  await page.locator(".profile-login").tap();
+  await sheet(page).waitFor();
+  if (mode === "create") await sheet(page).locator("[data-mode=create]").tap();
+  await sheet(page).getByLabel("Name").tap();
+  await page.keyboard.type(name);
+  await page.keyboard.press("Tab");
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+}
+
+describe("sign-in and profile", () => {
+  it("an account made on one phone keeps its avatar on another; sign-out shows Login again", async () => {
+    const found: Record<string, AxeFinding[]> = {};
+    const first = await phone();
+    await expect.poll(() => badge(first).textContent()).toBe("Login");
+
+    await badge(first).tap();
+    await first.locator(".profile-login").waitFor();
+    found.profile_signed_out = await seriousViolations(first);
+    await first.locator(".profile-login").tap();
+    await sheet(first).waitFor();
+    expect(await first.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("username");
+    found.sheet = await seriousViolations(first);
+    await first.keyboard.press("Escape");
+    await sheet(first).waitFor({ state: "detached" });
+    await first.keyboard.press("Escape");
+
+    await signIn(first, "create", "Ada", "correct horse");
+    await first.locator("[data-avatar='4']").tap();
+    await first.locator("[data-avatar='4'][aria-pressed=true]").waitFor();
+    found.profile_signed_in = await seriousViolations(first);
+    await first.keyboard.press("Escape");
+    await expect.poll(() => badge(first).textContent()).toBe("Ada");
+    expect(await badge(first).locator("img").getAttribute("src")).toMatch(/avatar4\.png$/);
+
+    const second = await phone();
+    await signIn(second, "sign_in", "Ada", "wrong password");
+    await expect.poll(() => sheet(second).getByRole("alert").textContent()).toBe("Wrong name or password.");
+    await sheet(second).getByLabel("Password").fill("correct horse");
+    await second.keyboard.press("Enter");
+    await second.locator("[data-avatar='4'][aria-pressed=true]").waitFor();
+    await second.locator(".profile-logout").tap();
+    await expect.poll(() => badge(second).textContent()).toBe("Login");
+    expect(await badge(second).locator("img").getAttribute("src")).toMatch(/avatar0\.png$/);
+
+    expect(found).toEqual({ profile_signed_out: [], sheet: [], profile_signed_in: [] });
+  });
+});

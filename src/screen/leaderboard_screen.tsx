@@ -1,0 +1,132 @@
+import { useEffect, useState } from "preact/hooks";
+import { Icon, regularIcon, solidIcon } from "../common_game/icons";
+import { PanelWidget } from "../common_game/panel_widget";
+import { KitColors, Styles, type TextStyle } from "../common_game/styles";
+import { t } from "../i18n";
+import type { User } from "../model/user";
+import { appProviders } from "../provider/app_providers";
+import { AuthenticationProvider } from "../provider/authentication_provider";
+import { LeaderboardProvider } from "../provider/leaderboard_provider";
+import { startStep } from "../start_step";
+import { useNotifier } from "../ui/change_notifier";
+import { MessageArea } from "../ui/messenger";
+import { ScreenContainer } from "../utils/screen_container";
+import { usePreferences } from "../utils/use_preferences";
+import "./leaderboard_screen.css";
+
+const SCORE_ICON = regularIcon(0xf080);
+const CROWN = solidIcon(0xf521);
+/** As many placeholder cards as the tallest panel shows: the rest would never be seen. */
+const SHIMMER_CARDS = 10;
+
+/** The rank's own background for the first three; every later row shares one. */
+function colorByIndex(index: number): string {
+  switch (index) {
+    case 0:
+      return KitColors.buttonRed;
+    case 1:
+      return KitColors.green;
+    case 2:
+      return "#087F42";
+    default:
+      return "rgba(0, 0, 0, 0.26)";
+  }
+}
+
+const _totalStyle: TextStyle = { ...Styles.labelTextSmallStyle, fontSize: 16, fontWeight: 500 };
+
+/** Builds the screen's own state when the route is built; the state goes with the screen. */
+export function LeaderboardRoute() {
+  const [provider] = useState(() => new LeaderboardProvider());
+  const [started, setStarted] = useState(false);
+  // After the first paint, so the message area is bound before the connection check can answer.
+  useEffect(() => {
+    setStarted(true);
+    startStep("loading the leaderboard", () => provider.init());
+  }, [provider]);
+  return <LeaderboardScreen provider={provider} loading={!started} />;
+}
+
+interface LeaderboardScreenProps {
+  provider: LeaderboardProvider;
+  /** Shows the placeholder before the provider has begun loading. */
+  loading?: boolean;
+}
+
+/** The 100 best totals, highest first, under the signed-in player's own total. */
+export function LeaderboardScreen({ provider, loading = false }: LeaderboardScreenProps) {
+  useNotifier(provider);
+  const user = usePreferences()?.getLocalCachedUser() ?? null;
+  const busy = loading || provider.isProcessing;
+  return (
+    <ScreenContainer name="leaderboard_screen" title={t("Leaderboard")} showLoginBadge={false} showBackButton>
+      <div class="leaderboard-column">
+        <div class="leaderboard-score-bar">
+          {user ? (
+            <span class="leaderboard-own-score" style={Styles.labelTextBoldStyle}>
+              {`${t("Your Score")}: ${provider.playerScore}`}
+            </span>
+          ) : (
+            <button
+              type="button"
+              class="kit-button leaderboard-sign-in"
+              style={Styles.labelTextBoldStyle}
+              onClick={() => startStep("signing in", () => appProviders.get(AuthenticationProvider).signIn())}
+            >
+              {t("Please Login to save your score")}
+            </button>
+          )}
+          <Icon icon={SCORE_ICON} size={28} color={KitColors.amber} />
+        </div>
+        <div class="leaderboard-box">
+          <PanelWidget class="leaderboard-panel">
+            {busy ? <_ShimmerListWidget /> : <_LeaderboardList rows={provider.leaderboard} />}
+          </PanelWidget>
+        </div>
+      </div>
+      <MessageArea messengerKey={provider.messengerKey} />
+    </ScreenContainer>
+  );
+}
+
+function _LeaderboardList({ rows }: { rows: readonly User[] }) {
+  if (rows.length === 0) {
+    return (
+      <p class="leaderboard-empty" style={Styles.labelTextSmallStyle}>
+        {t("leaderboard.empty")}
+      </p>
+    );
+  }
+  return (
+    <ol class="kit-scroll leaderboard-list" aria-label={t("Leaderboard")}>
+      {rows.map((user, i) => (
+        <li key={user.playerId} class="leaderboard-row" style={{ background: colorByIndex(i) }}>
+          <span class="leaderboard-rank" style={Styles.labelTextBoldStyle}>
+            {i + 1}
+          </span>
+          <span class="kit-ellipsis leaderboard-name" style={Styles.labelTextBoldStyle}>
+            {user.name ?? ""}
+          </span>
+          <span class="leaderboard-trailing">
+            {i === 0 && <Icon icon={CROWN} size={20} color={KitColors.amber} />}
+            <span class="leaderboard-total" style={_totalStyle}>
+              {user.score ?? 0}
+            </span>
+          </span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** The loading placeholder: empty cards under a moving green shimmer. */
+function _ShimmerListWidget() {
+  return (
+    <div class="leaderboard-shimmer" role="status" aria-busy="true">
+      <span class="kit-sr-only">{t("Waiting...")}</span>
+      {Array.from({ length: SHIMMER_CARDS }, (_, i) => (
+        <div key={i} class="leaderboard-shimmer-card" />
+      ))}
+    </div>
+  );
+}

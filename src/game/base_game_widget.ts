@@ -17,12 +17,14 @@ import { logger } from "../logger";
 import { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
 import { Rank, type Suit } from "../rules/cards";
+import type { Rng } from "../rules/random";
 import { NavigationService } from "../services/navigation_service";
 import { backgroundPath, PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { clearSavedHand, currentMatch, type SavedHand, writeSavedHand } from "./saved_hand";
 import { cardName, describeCard } from "./table_texts";
+import { settingsOf, type VerifiedGame } from "./verified_game";
 
 /** The overlay names of the game screen that the scene shows and hides. */
 export const Overlay = {
@@ -53,6 +55,8 @@ export interface BaseGameWidgetOptions {
   random?: () => number;
   /** A hand saved before the app was closed: it is put back on the table instead of a new deal. */
   resume?: SavedHand;
+  /** The game this hand belongs to: when the server deals it, the deck is shuffled from the game's seed. */
+  game?: VerifiedGame;
 }
 
 /**
@@ -106,6 +110,12 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   private _dealing = false;
   private _counterShows: number | null = null;
   private _trumpReminder: TrumpReminder | null = null;
+  /** The game whose seed dealt this hand, which hears how the hand was played; null for a local deal. */
+  private _verifiedGame: VerifiedGame | null = null;
+  /** The seat that led the first trick, in the rules' numbering; -1 before it is taken. */
+  private _firstLeader = -1;
+  /** The human's cards in the order played. */
+  private readonly _humanPlays: string[] = [];
 
   constructor(options: BaseGameWidgetOptions = {}) {
     super();
@@ -164,9 +174,40 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
 
   /** Creates the deck, gives it to the controller and loads it: the chosen design, shuffled. */
   protected async loadDeck(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<void> {
-    const deck = new Deck({ prefs, random: this._options.random });
+    const random = (await this._verifiedDeal(bloc, prefs)) ?? this._options.random;
+    const deck = new Deck({ prefs, random });
     bloc.deck = deck;
     await deck.init();
+  }
+
+  /** The shuffle of a hand the server deals, or null to deal it on the phone. */
+  private async _verifiedDeal(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<Rng | null> {
+    const game = this._options.game;
+    if (this._options.resume) {
+      // The server cannot replay a hand from the middle: it deals only whole hands.
+      logger.debug("a resumed hand is part of no verified game: its score is not sent");
+      game?.drop("a hand of it was resumed after a reload");
+      return null;
+    }
+    if (!game) return null;
+    const random = await game.nextDeal(settingsOf(prefs, bloc instanceof GameBloc ? 2 : 4));
+    if (random) this._verifiedGame = game;
+    return random;
+  }
+
+  /** A trick taken in a verified hand: who led the hand, and the card the human played. */
+  private _recordTrick(trick: TakenTrick): void {
+    if (!this._verifiedGame) return;
+    const seatOf = (name: string) => this._seats.findIndex((seat) => seat.name === name);
+    if (this._firstLeader < 0) this._firstLeader = seatOf(trick.playedBy[0]!);
+    const mine = trick.playedBy.indexOf("player");
+    const card = trick.cards[mine];
+    if (card) this._humanPlays.push(card.faceId);
+  }
+
+  /** A verified hand has ended: the game keeps how it was played, for the server's replay. */
+  private _recordHand(): void {
+    this._verifiedGame?.addHand({ leader: this._firstLeader, plays: this._humanPlays });
   }
 
   /** The hand is over: the final screen follows. */
@@ -297,6 +338,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         logger.debug("************ END GAME ************");
         bloc.updateGameState(GameState.Running);
         this._forgetHand();
+        this._recordHand();
         this.onEndGame();
         break;
     }
@@ -343,7 +385,10 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const trick = bloc.lastTrick;
     if (trick !== this._trickSeen) {
       this._trickSeen = trick;
-      if (trick) this.onTrickTaken?.(trick);
+      if (trick) {
+        this._recordTrick(trick);
+        this.onTrickTaken?.(trick);
+      }
     }
   }
 

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Card } from "../components/card";
+import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
 import { Sprite } from "../engine/sprite";
 import { customGameWidget } from "../game/custom_game_widget";
+import { settingsOf } from "../game/verified_game";
 import { type LogRecord, logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
@@ -278,5 +280,114 @@ describe("FinalScoreProvider, leaving", () => {
     expect(states).toEqual([true, false]);
     expect(log.some((r) => r.level === "error" && r.message.includes("boom"))).toBe(true);
     expect(stats().played).toBe(0);
+  });
+});
+
+describe("FinalScoreProvider, the leaderboard upload", () => {
+  const HAND = { leader: 0, plays: Array.from({ length: 20 }, () => "1c") };
+  let upload: MockInstance<typeof LeaderBoardDataManager.updatePlayerScore>;
+  let asked: number;
+
+  beforeEach(() => {
+    prefs.setSettingProperty("2_player", true);
+    upload = vi.spyOn(LeaderBoardDataManager, "updatePlayerScore").mockResolvedValue(true);
+    asked = 0;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        asked++;
+        return new Response(JSON.stringify({ gameId: "g-1", seed: 9 }), { status: 201 });
+      }),
+    );
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** A game started as the play buttons start it, its hands dealt and recorded as the table does. */
+  async function startGame(provider: FinalScoreProvider, hands: number): Promise<void> {
+    const game = provider.startGame();
+    for (let k = 0; k < hands; k++) {
+      await game.nextDeal(settingsOf(prefs));
+      game.addHand(HAND);
+    }
+  }
+
+  type Uploading = { _saveScore: (rewardToken?: string) => Promise<boolean> };
+
+  function spyOnSaveScore(provider: FinalScoreProvider) {
+    return vi.spyOn(provider as unknown as Uploading, "_saveScore");
+  }
+
+  /** The upload as the score-doubling reward runs it once more. */
+  function saveScore(provider: FinalScoreProvider, rewardToken?: string): Promise<boolean> {
+    return (provider as unknown as Uploading)._saveScore(rewardToken);
+  }
+
+  it.each([
+    { name: "nobody signed in", signedIn: false, onLine: true, counted: true, saved: false, sent: 0 },
+    { name: "a game dealt offline", signedIn: true, onLine: false, counted: true, saved: false, sent: 0 },
+    { name: "a verified game", signedIn: true, onLine: true, counted: true, saved: true, sent: 1 },
+    {
+      name: "a game the server refuses",
+      signedIn: true,
+      onLine: true,
+      counted: false,
+      saved: false,
+      sent: 1,
+    },
+  ])("a won single hand, $name: saved $saved, $sent sent", async (c) => {
+    if (c.signedIn) prefs.setUser("p-1", "Dana");
+    vi.stubGlobal("navigator", { onLine: c.onLine });
+    upload.mockResolvedValue(c.counted);
+    const provider = new FinalScoreProvider();
+    const saveScore = spyOnSaveScore(provider);
+    await startGame(provider, 1);
+    play(provider, 61);
+    expect(saveScore).toHaveBeenCalledTimes(1);
+    expect(await saveScore.mock.results[0]!.value).toBe(c.saved);
+    expect(upload.mock.calls).toEqual(c.sent ? [["p-1", "Dana", 61, { gameId: "g-1", hands: [HAND] }]] : []);
+    expect(asked).toBe(c.signedIn && c.onLine ? 1 : 0);
+  });
+
+  it.each([45, 60])("a verified single hand of %i points sends nothing", async (points) => {
+    prefs.setUser("p-1", "Dana");
+    const provider = new FinalScoreProvider();
+    await startGame(provider, 1);
+    play(provider, points);
+    await Promise.resolve();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it("a reward counts the same game again with its token; a new game drops the old one", async () => {
+    prefs.setUser("p-1", "Dana");
+    const provider = new FinalScoreProvider();
+    await startGame(provider, 1);
+    play(provider, 70);
+    expect(await saveScore(provider, "reward-1")).toBe(true);
+    expect(upload.mock.calls.map((call) => call.slice(2))).toEqual([
+      [70, { gameId: "g-1", hands: [HAND] }],
+      [70, { gameId: "g-1", hands: [HAND], rewardToken: "reward-1" }],
+    ]);
+    provider.reset();
+    expect(await saveScore(provider)).toBe(false);
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it("Continue plays on the same game; play again after the end asks for a new one", async () => {
+    prefs.setUser("p-1", "Dana");
+    prefs.setSettingProperty("match_single", false);
+    const provider = new FinalScoreProvider();
+    await startGame(provider, 0);
+    play(provider, POINTS.win);
+    provider.onPlayButton();
+    expect(asked).toBe(1);
+    for (let i = 1; i < MATCH_HANDS_TO_WIN; i++) play(provider, POINTS.win);
+    expect(provider.matchEnded).toBe(true);
+    provider.onPlayButton();
+    await Promise.resolve();
+    expect(asked).toBe(2);
   });
 });

@@ -1,9 +1,12 @@
+import { LeaderBoardDataManager, type ScoreUpload } from "../data_manager/leader_board_data_manager";
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
 import { type MatchCounters, setMatchSource } from "../game/saved_hand";
+import { settingsOf, VerifiedGame } from "../game/verified_game";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
+import { crashReporter } from "../platform/crash_reporter";
 import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
@@ -30,6 +33,12 @@ export class FinalScoreProvider extends AbstractProvider {
   matchEnded = false;
   /** The translated result line for the ribbon. */
   resultText = "";
+  /** The game being played, whose hands the server may have dealt; null before a game starts. */
+  private _game: VerifiedGame | null = null;
+  /** What the leaderboard needs to count the game won last, kept for a second upload after a reward. */
+  private _upload: ScoreUpload | null = null;
+  /** Why the game won last cannot be sent, when it cannot. */
+  private _whyNoUpload = "no game has been won";
 
   constructor() {
     super();
@@ -44,6 +53,7 @@ export class FinalScoreProvider extends AbstractProvider {
   /** A saved hand is played on: its match goes on where it was. */
   resumeMatch(match: MatchCounters): void {
     this.reset();
+    this._game = VerifiedGame.local(settingsOf(this._prefs), "it was resumed after a reload");
     this.playerWins = match.playerWins;
     this.opponentWins = match.opponentWins;
     this.matchScore = match.matchScore;
@@ -97,10 +107,47 @@ export class FinalScoreProvider extends AbstractProvider {
 
   /**
    * The hand-over after a won game: the leaderboard upload of a signed-in player (`_saveScore`, started
-   * without waiting) and then the occasional score-doubling offer are called from here once they exist.
+   * without waiting), then the occasional score-doubling offer once it exists.
    */
   private _onGameWon(): void {
     logger.debug("game won, match score ", this.matchScore);
+    const game = this._game;
+    this._upload = game?.upload ?? null;
+    this._whyNoUpload = game ? (game.whyLocal ?? "no hand of it was recorded") : "no game was started";
+    startStep("_saveScore", () => this._saveScore());
+  }
+
+  /**
+   * Adds the won game's points to the signed-in player's leaderboard total; true when the server counted
+   * them. `rewardToken`, from a watched reward, has the same game counted once more. Only a game the server
+   * dealt can be counted: for any other nothing is sent.
+   */
+  private async _saveScore(rewardToken?: string): Promise<boolean> {
+    const user = this._prefs.getLocalCachedUser();
+    if (!user) {
+      logger.debug("the score is not sent: nobody is signed in");
+      return false;
+    }
+    const upload = this._upload;
+    if (!upload) {
+      logger.debug("the score is not sent: ", this._whyNoUpload);
+      return false;
+    }
+    const name = user.name ?? "";
+    logger.debug(user.playerId, ", ", name, ", saving ", this.matchScore, " Points");
+    try {
+      return await LeaderBoardDataManager.updatePlayerScore(
+        user.playerId,
+        name,
+        this.matchScore,
+        rewardToken === undefined ? upload : { ...upload, rewardToken },
+      );
+    } catch (e) {
+      // The data manager answers its own failures; this guards the game against one it let through.
+      logger.error("the score upload failed: ", e);
+      crashReporter.record(e);
+      return false;
+    }
   }
 
   /** Adds the finished game (a single hand, or a whole match) to the statistics, exactly once. */
@@ -111,10 +158,23 @@ export class FinalScoreProvider extends AbstractProvider {
     else prefs.addLost();
   }
 
-  /** The final screen's play button: a fresh scene, a new game once this one ended, then the table. */
+  /**
+   * A new game with the settings in the preferences, asked of the server when a player is signed in and
+   * online; the scenes of its hands deal from it.
+   */
+  startGame(): VerifiedGame {
+    this._game = VerifiedGame.start(this._prefs);
+    return this._game;
+  }
+
+  /** The final screen's play button: a new game once this one ended, a fresh scene, then the table. */
   onPlayButton(): void {
-    customGameWidget.set(new BaseGameWidget());
-    if (this.matchEnded) this.reset();
+    if (this.matchEnded) {
+      this.reset();
+      this.startGame();
+    }
+    // The next hand of a match goes on with the same game.
+    customGameWidget.set(new BaseGameWidget({ game: this._game ?? undefined }));
     // The push completes only when the game screen is popped: not awaited.
     startStep("opening the game screen", () => locator.get(NavigationService).startGameScreen());
   }
@@ -127,6 +187,9 @@ export class FinalScoreProvider extends AbstractProvider {
 
   /** Starts a new match; the last hand's points and result line stay until the next `init`. */
   reset(): void {
+    this._game = null;
+    this._upload = null;
+    this._whyNoUpload = "no game has been won";
     this.playerWins = 0;
     this.opponentWins = 0;
     this.matchScore = 0;

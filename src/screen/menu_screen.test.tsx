@@ -20,6 +20,9 @@ vi.mock("../provider/final_score_provider", () => ({
     reset() {
       calls.push("reset");
     }
+    startGame() {
+      calls.push("start game");
+    }
   },
 }));
 vi.mock("../game/base_game_widget", () => ({ BaseGameWidget: class {} }));
@@ -94,7 +97,7 @@ describe("MenuScreen", () => {
     expect(leaveApp).not.toHaveBeenCalled();
   });
 
-  it("play resets the match, sets a new scene, then opens the game screen, once for a double tap", async () => {
+  it("play resets the match, starts a game, sets a new scene, then opens the game screen, once for a double tap", async () => {
     vi.spyOn(service, "startGameScreen").mockImplementation(async () => {
       calls.push("game screen");
     });
@@ -103,7 +106,7 @@ describe("MenuScreen", () => {
       button("start.play").click();
     });
     await vi.waitFor(() => expect(calls).toContain("game screen"));
-    expect(calls).toEqual(["reset", "set scene", "game screen"]);
+    expect(calls).toEqual(["reset", "start game", "set scene", "game screen"]);
   });
 
   it.each([

@@ -83,14 +83,19 @@ export function MenuScreen() {
 
   const _openSettings = () => startStep("opening the settings", () => nav.navigateToSettingScreen());
   const _openStats = () => startStep("opening the statistics", () => nav.navigateToStatsSceen());
+  // No connection check here: the leaderboard deals with a missing connection itself.
+  const _openLeaderboard = () => startStep("opening the leaderboard", () => nav.navigateToLeaderboard());
+  const _openMoreGames = () => startStep("opening more games", () => nav.navigateToMoreGamesScreen());
 
   const _play = async () => {
     if (startingRef.current) return;
     startingRef.current = true;
     try {
       const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await loadGame();
-      appProviders.get(FinalScoreProvider).reset();
-      customGameWidget.set(new BaseGameWidget());
+      const provider = appProviders.get(FinalScoreProvider);
+      provider.reset();
+      // Asked of the server now, so that its answer is likely in by the time the table deals.
+      customGameWidget.set(new BaseGameWidget({ game: provider.startGame() }));
       startStep("opening the game screen", () => nav.startGameScreen());
     } catch (e) {
       startingRef.current = false;
@@ -214,20 +219,12 @@ function _initializeConsent(): void {
 }
 
 // These screens come with a later step; the buttons stay in place and open nothing yet.
-function _openLeaderboard(): void {
-  logger.debug("leaderboard: not available yet");
-}
-
 function _openCustomization(): void {
   logger.debug("customization: not available yet");
 }
 
 function _openInfo(): void {
   logger.debug("info: not available yet");
-}
-
-function _openMoreGames(): void {
-  logger.debug("more games: not available yet");
 }
 
 const _columnStyle = {

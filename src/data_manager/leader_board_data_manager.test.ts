@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LogRecord, logger } from "../logger";
+import { crashReporter } from "../platform/crash_reporter";
+import { onSessionLost } from "../platform/server_api";
+import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
+import { LeaderBoardDataManager, type ScoreUpload } from "./leader_board_data_manager";
+
+let sent: SeenRequest[];
+let log: LogRecord[];
+
+/** The server answering every request with `answer`. */
+const serve = (answer: FakeAnswer) => {
+  sent = fakeServer(() => answer);
+};
+const json = (body: unknown): FakeAnswer => ({ status: 200, body });
+const refused = (status: number) => errorAnswer(status, "no");
+const errors = () => log.filter((r) => r.level === "error");
+const warnings = () => log.filter((r) => r.level === "warning");
+
+beforeEach(() => {
+  log = logger.capture();
+  crashReporter.clear();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  logger.stopCapture();
+});
+
+const upload: ScoreUpload = {
+  gameId: "g1",
+  hands: [{ leader: 0, plays: ["1b", "3c", "10d"] }],
+};
+
+describe("updatePlayerScore", () => {
+  it.each([
+    { what: "a game", upload, body: { gameId: "g1", hands: upload.hands } },
+    {
+      what: "a game once more for a reward",
+      upload: { ...upload, rewardToken: "t".repeat(43) },
+      body: { gameId: "g1", hands: upload.hands, rewardToken: "t".repeat(43) },
+    },
+  ])("sends $what for the server to replay", async ({ upload, body }) => {
+    serve(json({ score: 61, added: 61 }));
+    await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload);
+    expect(sent).toEqual([{ method: "POST", path: "/api/leaderboard/increment", body }]);
+  });
+
+  it.each([
+    { what: "counted as sent", answer: json({ score: 122, added: 61 }), ok: true, warned: false },
+    { what: "counted otherwise", answer: json({ score: 120, added: 59 }), ok: true, warned: true },
+    { what: "refused by the replay", answer: refused(400), ok: false, warned: false },
+    { what: "signed out", answer: refused(401), ok: false, warned: false },
+    { what: "another player's game", answer: refused(403), ok: false, warned: false },
+    { what: "unknown game", answer: refused(404), ok: false, warned: false },
+    { what: "already counted", answer: refused(409), ok: false, warned: false },
+    { what: "a server fault", answer: refused(500), ok: false, warned: false },
+    { what: "no connection", answer: "offline" as FakeAnswer, ok: false, warned: false },
+  ])("$what: $ok", async ({ answer, ok, warned }) => {
+    serve(answer);
+    expect(await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload)).toBe(ok);
+    expect(sent).toHaveLength(1); // never retried
+    expect(errors().length > 0).toBe(!ok);
+    expect(crashReporter.reports).toHaveLength(ok ? 0 : 1);
+    expect(warnings().length > 0).toBe(warned);
+  });
+
+  it("tells the session's listeners when the server no longer knows the sign-in", async () => {
+    serve(refused(401));
+    const lost = vi.fn();
+    const stop = onSessionLost(lost);
+    try {
+      expect(await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload)).toBe(false);
+    } finally {
+      stop();
+    }
+    expect(lost).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("loadScoreByPlayerId", () => {
+  it.each([
+    { what: "a total", answer: json({ score: 197 }), score: 197, reported: false },
+    { what: "no entry", answer: refused(404), score: 0, reported: false },
+    {
+      what: "a total that is not an integer",
+      answer: json({ score: "197" }),
+      score: 0,
+      reported: true,
+    },
+    { what: "no total", answer: json({}), score: 0, reported: true },
+    { what: "not an object", answer: json([197]), score: 0, reported: true },
+    { what: "a server fault", answer: refused(500), score: 0, reported: true },
+    { what: "no connection", answer: "offline" as FakeAnswer, score: 0, reported: true },
+  ])("$what gives $score", async ({ answer, score, reported }) => {
+    serve(answer);
+    expect(await LeaderBoardDataManager.loadScoreByPlayerId("p1")).toBe(score);
+    expect(crashReporter.reports.length > 0).toBe(reported);
+    expect(errors().length > 0).toBe(reported);
+  });
+
+  it("keeps the player id inside its path segment", async () => {
+    serve(refused(404));
+    await LeaderBoardDataManager.loadScoreByPlayerId("../a b?limit=1");
+    expect(sent.map((s) => s.path)).toEqual(["/api/leaderboard/..%2Fa%20b%3Flimit%3D1"]);
+  });
+});
+
+describe("fetchAll", () => {
+  const row = (n: number, extra: Record<string, unknown> = {}) => ({
+    playerId: `p${n}`,
+    name: `Player ${n}`,
+    score: n,
+    ...extra,
+  });
+  const summary = (users: { playerId: string; name?: string; score?: number }[]) =>
+    users.map((u) => [u.playerId, u.name, u.score]);
+
+  it("asks for the 100 best and keeps them highest first", async () => {
+    // A server that ignores the limit still shows only the best 100.
+    const rows = Array.from({ length: 130 }, (_, i) => row(130 - i));
+    serve(json(rows));
+    const users = await LeaderBoardDataManager.fetchAll();
+    expect(sent.map((s) => s.path)).toEqual(["/api/leaderboard?limit=100"]);
+    expect(users).toHaveLength(100);
+    expect(summary(users.slice(0, 2))).toEqual([
+      ["p130", "Player 130", 130],
+      ["p129", "Player 129", 129],
+    ]);
+    expect(users[99].score).toBe(31);
+  });
+
+  it("makes a row without a name or a total with them absent", async () => {
+    serve(
+      json([
+        { playerId: "a", score: 5 },
+        { playerId: "b", name: "Bo" },
+        { playerId: "c", name: null },
+      ]),
+    );
+    expect(summary(await LeaderBoardDataManager.fetchAll())).toEqual([
+      ["a", undefined, 5],
+      ["b", "Bo", undefined],
+      ["c", undefined, undefined],
+    ]);
+  });
+
+  it.each([
+    { what: "a total that is a text", bad: row(3, { score: "3" }) },
+    { what: "a total with a fraction", bad: row(3, { score: 3.5 }) },
+    { what: "a name that is a number", bad: row(3, { name: 3 }) },
+    { what: "no player id", bad: { name: "Nobody", score: 3 } },
+    { what: "not an object", bad: "p3" },
+  ])("stops at $what, keeping the lower rows walked before it", async ({ bad }) => {
+    serve(json([row(5), row(4), bad, row(2), row(1)]));
+    const users = await LeaderBoardDataManager.fetchAll();
+    expect(summary(users)).toEqual([
+      ["p2", "Player 2", 2],
+      ["p1", "Player 1", 1],
+    ]);
+    expect(errors()).toHaveLength(1);
+  });
+
+  it.each([
+    { what: "no connection", answer: "offline" as FakeAnswer },
+    { what: "a server fault", answer: refused(500) },
+    { what: "an answer that is not a list", answer: json({ rows: [row(1)] }) },
+  ])("$what gives an empty list, logged and reported", async ({ answer }) => {
+    serve(answer);
+    expect(await LeaderBoardDataManager.fetchAll()).toEqual([]);
+    expect(errors().length).toBeGreaterThan(0);
+    expect(crashReporter.reports).toHaveLength(1);
+  });
+});

@@ -1,0 +1,138 @@
+import type { PlayedHand } from "../game/replay";
+import { logger } from "../logger";
+import { User } from "../model/user";
+import { crashReporter } from "../platform/crash_reporter";
+import { ApiError, apiRequest, expectObject } from "../platform/server_api";
+
+/** What the server needs to count a won game: the game it dealt and how the human played it. */
+export interface ScoreUpload {
+  gameId: string;
+  hands: readonly PlayedHand[];
+  /** The token of a watched reward: the same game counted once more. */
+  rewardToken?: string;
+}
+
+/** How many totals the leaderboard lists. */
+const LEADERBOARD_SIZE = 100;
+
+/** A row whose fields the walk cannot make a `User` of. */
+class BadRow extends Error {
+  constructor(row: unknown, why: string) {
+    super(`leaderboard row ${JSON.stringify(row)}: ${why}`);
+    this.name = "BadRow";
+  }
+}
+
+function _fail(what: string, e: unknown): void {
+  logger.error(what, " failed: ", e);
+  crashReporter.record(e);
+}
+
+// JSON has no "absent" of its own: a null field counts as one never written.
+const _absent = (v: unknown) => v === undefined || v === null;
+
+function _userOf(row: unknown): User {
+  if (!row || typeof row !== "object" || Array.isArray(row)) throw new BadRow(row, "not an object");
+  const { playerId, name, score } = row as Record<string, unknown>;
+  if (typeof playerId !== "string") throw new BadRow(row, "no player id");
+  if (!_absent(name) && typeof name !== "string") throw new BadRow(row, "the name is not a text");
+  if (!_absent(score) && !Number.isSafeInteger(score)) throw new BadRow(row, "the score is not an integer");
+  return new User(playerId, (name as string | null) ?? undefined, (score as number | null) ?? undefined);
+}
+
+/** The online leaderboard on the game's server: the only code that reads or raises its totals. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the family of leaderboard operations that callers name
+export class LeaderBoardDataManager {
+  /**
+   * Asks the server to count a won game; true once it has. The server takes the player from the session
+   * and the points from its own replay of the game, so `points` is only checked against what it counted.
+   */
+  static async updatePlayerScore(
+    playerId: string,
+    playerName: string,
+    points: number,
+    upload: ScoreUpload,
+  ): Promise<boolean> {
+    logger.debug(`counting game ${upload.gameId} for ${playerId}, ${playerName}: ${points} points`);
+    let answer: unknown;
+    try {
+      answer = await apiRequest({
+        method: "POST",
+        path: "/api/leaderboard/increment",
+        body: {
+          gameId: upload.gameId,
+          hands: upload.hands,
+          ...(upload.rewardToken === undefined ? {} : { rewardToken: upload.rewardToken }),
+        },
+        signedIn: true,
+      });
+    } catch (e) {
+      _fail(`counting game ${upload.gameId}`, e);
+      return false;
+    }
+    // Counted either way: a disagreement is worth knowing about, not worth failing the upload for.
+    const added = answer && typeof answer === "object" ? (answer as { added?: unknown }).added : undefined;
+    if (!Number.isSafeInteger(added)) {
+      logger.warning("game ", upload.gameId, " counted, but the answer does not say how much: ", answer);
+    } else if (added !== points) {
+      logger.warning("game ", upload.gameId, ": the server counted ", added, " points, this phone ", points);
+    }
+    return true;
+  }
+
+  /** The player's total; 0 when there is none or it cannot be read. */
+  static async loadScoreByPlayerId(playerId: string): Promise<number> {
+    try {
+      const answer = expectObject(
+        await apiRequest({ path: `/api/leaderboard/${encodeURIComponent(playerId)}` }),
+        "a total",
+      );
+      const { score } = answer;
+      if (!Number.isSafeInteger(score)) {
+        throw new ApiError({
+          kind: "bad_answer",
+          message: `the total is not an integer: ${JSON.stringify(score)}`,
+        });
+      }
+      logger.debug("score from data = ", score);
+      return score as number;
+    } catch (e) {
+      // A player who never won a counted game has no entry: not a failure.
+      if (e instanceof ApiError && e.status === 404) return 0;
+      _fail(`reading the total of ${playerId}`, e);
+      return 0;
+    }
+  }
+
+  /**
+   * The 100 highest totals, highest first. The rows are made from the lowest total up and the walk stops at
+   * the first row it cannot read, so a bad row hides the rows above it but never the ones already made.
+   */
+  static async fetchAll(): Promise<User[]> {
+    let answer: unknown;
+    try {
+      answer = await apiRequest({ path: `/api/leaderboard?limit=${LEADERBOARD_SIZE}` });
+    } catch (e) {
+      _fail("reading the leaderboard", e);
+      return [];
+    }
+    if (!Array.isArray(answer)) {
+      _fail(
+        "reading the leaderboard",
+        new ApiError({ kind: "bad_answer", message: `not a list: ${JSON.stringify(answer)}` }),
+      );
+      return [];
+    }
+    const rows: User[] = [];
+    const top = answer.slice(0, LEADERBOARD_SIZE);
+    try {
+      for (let i = top.length - 1; i >= 0; i--) {
+        logger.debug("leaderboard row ", top[i]);
+        rows.push(_userOf(top[i]));
+      }
+    } catch (e) {
+      logger.error("reading the leaderboard stopped: ", e);
+    }
+    return rows.reverse();
+  }
+}

@@ -165,7 +165,8 @@ const CONTENT_SECURITY_POLICY = {
     fontSrc: ["'self'", "data:"],
     formAction: ["'self'"],
     frameAncestors: ["'none'"],
-    imgSrc: ["'self'", "data:", "blob:"],
+    // The more-games list shows the icons of the maker's games from wherever they are hosted.
+    imgSrc: ["'self'", "data:", "blob:", "https:"],
     manifestSrc: ["'self'"],
     mediaSrc: ["'self'", "data:", "blob:"],
     objectSrc: ["'none'"],

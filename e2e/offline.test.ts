@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { launchPhone, type Phone, type RunningServer, startServer } from "./harness";
+import { appInstalled } from "./play";
 
 let phone: Phone | null = null;
 let server: RunningServer | null = null;
@@ -18,17 +19,8 @@ describe("offline", () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.waitForSelector('[data-route="menu"]', { timeout: 20_000 });
-    // Installed once the service worker controls the page and has stored the app in its cache. Polled from
-    // here: waitForFunction takes the promise an async check returns for a yes.
-    const installed = () =>
-      page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) return false;
-        for (const key of await caches.keys()) {
-          if (key.startsWith("zentola-") && (await (await caches.open(key)).keys()).length > 100) return true;
-        }
-        return false;
-      });
-    await expect.poll(installed, { timeout: 30_000, interval: 250 }).toBe(true);
+    // Polled from here: waitForFunction takes the promise an async check returns for a yes.
+    await expect.poll(() => appInstalled(page), { timeout: 30_000, interval: 250 }).toBe(true);
     await server.stop();
     server = null;
 

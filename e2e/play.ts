@@ -90,3 +90,14 @@ export async function statistics(page: Page): Promise<Record<string, string>> {
   }
   return out;
 }
+
+/** The app is installed once the service worker controls the page and has stored the app in its cache. */
+export function appInstalled(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (!navigator.serviceWorker.controller) return false;
+    for (const key of await caches.keys()) {
+      if (key.startsWith("zentola-") && (await (await caches.open(key)).keys()).length > 100) return true;
+    }
+    return false;
+  });
+}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { Icon, solidIcon } from "../common_game/icons";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
@@ -77,7 +77,8 @@ export function SignInSheet() {
   // The state changes with the next render; a second tap before that must not send again.
   const inFlight = useRef(false);
 
-  useEffect(() => {
+  // Before the first paint, so that typing at once goes into the name.
+  useLayoutEffect(() => {
     nameField.current?.focus();
     return () => {
       open.current = false;

@@ -119,8 +119,9 @@ describe("Deck.init", () => {
     const deck = await loadDeck(JSON.stringify("rom_deck"), keepOrder);
     expect(deck.deckName).toBe("rom_deck");
     expect(loader.loaded).toEqual([]);
-    expect(deck.cards.map((c) => c.original.src)).toEqual(CREATION_ORDER);
-    expect(deck.backImage?.src).toBe("n_back.png");
+    // The pictures are named by their place in the documents folder.
+    expect(deck.cards.map((c) => c.original.src)).toEqual(CREATION_ORDER.map((f) => `rom_deck/${f}`));
+    expect(deck.backImage?.src).toBe("rom_deck/n_back.png");
     expect(deck.cards[0].back).toBe(deck.backImage);
   });
 

@@ -5,6 +5,7 @@ import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import { DownloadProgressDialog } from "./download_progress_dialog";
 
 interface ChoiceDialogProps {
   /** Names the dialog in the page (`data-dialog`) and its parts. */
@@ -167,6 +168,20 @@ export const DialogHelper = {
           name: "exit_dialog",
         },
       );
+  },
+
+  /**
+   * Opens `DownloadProgressDialog`, which runs `operation` and closes itself three seconds after it ends
+   * (calling `onDone` after a success); neither a tap outside nor the back key closes it. Completes when
+   * it closes.
+   */
+  async downloadProgress(operation: () => Promise<unknown>, onDone: () => void): Promise<void> {
+    await locator
+      .get(NavigationService)
+      .showDialog(() => <DownloadProgressDialog operation={operation} onDone={onDone} />, {
+        barrierDismissible: false,
+        name: "download_progress_dialog",
+      });
   },
 };
 

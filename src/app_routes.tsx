@@ -41,6 +41,8 @@ export function appRoutes(startUp: StartUp): AppRoutes {
     leaderboard: () => import("./screen/leaderboard_screen").then((m) => () => <m.LeaderboardRoute />),
     profile: () => import("./screen/profile_screen").then((m) => () => <m.ProfileScreen />),
     moreGames: () => import("./screen/more_games_screen").then((m) => () => <m.MoreGamesScreen />),
+    customization: () => import("./screen/customization_screen").then((m) => () => <m.CustomizationScreen />),
+    info: () => import("./screen/info_screen").then((m) => () => <m.InfoScreen />),
     signIn: () => import("./screen/sign_in_sheet").then((m) => () => <m.SignInSheet />),
     loadFailed: () => <dialogs.View show={(m) => <m.LoadFailedDialog />} />,
   };

@@ -86,6 +86,9 @@ export function MenuScreen() {
   // No connection check here: the leaderboard deals with a missing connection itself.
   const _openLeaderboard = () => startStep("opening the leaderboard", () => nav.navigateToLeaderboard());
   const _openMoreGames = () => startStep("opening more games", () => nav.navigateToMoreGamesScreen());
+  const _openCustomization = () =>
+    startStep("opening the customization", () => nav.navigateToCustomizationSceen());
+  const _openInfo = () => startStep("opening the info screen", () => nav.navigateToInfoScreen());
 
   const _play = async () => {
     if (startingRef.current) return;
@@ -216,15 +219,6 @@ async function _onBack(): Promise<void> {
 /** Ad consent is gathered here after the first frame once the ad service exists (a later step). */
 function _initializeConsent(): void {
   // AdService.initializeConsentForm() is awaited here.
-}
-
-// These screens come with a later step; the buttons stay in place and open nothing yet.
-function _openCustomization(): void {
-  logger.debug("customization: not available yet");
-}
-
-function _openInfo(): void {
-  logger.debug("info: not available yet");
 }
 
 const _columnStyle = {

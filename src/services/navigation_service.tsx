@@ -24,6 +24,8 @@ export interface AppRoutes {
   leaderboard: LazyScreen;
   profile: LazyScreen;
   moreGames: LazyScreen;
+  customization: LazyScreen;
+  info: LazyScreen;
   /** The account sheet, shown as a dialog: closed with the signed-in account, or dismissed. */
   signIn: LazyScreen;
   /** The dialog shown when a screen's code cannot be fetched: its retry closes it with true. */
@@ -32,7 +34,16 @@ export interface AppRoutes {
 
 /** The routes whose screens load on first use. */
 export type LazyRouteName =
-  "game" | "stats" | "settings" | "final" | "leaderboard" | "profile" | "moreGames" | "signIn";
+  | "game"
+  | "stats"
+  | "settings"
+  | "final"
+  | "leaderboard"
+  | "profile"
+  | "moreGames"
+  | "customization"
+  | "info"
+  | "signIn";
 
 /** The routes of one hand, and dialogs over them: a new hand replaces them. */
 const _isHandRoute = (route: RouteSpec) => !!route.dialog || route.name === "game" || route.name === "final";
@@ -178,6 +189,14 @@ export class NavigationService {
 
   navigateToMoreGamesScreen(): Promise<unknown> {
     return this.pushLazy("moreGames", this.routes.moreGames, undefined);
+  }
+
+  navigateToCustomizationSceen(): Promise<unknown> {
+    return this.pushLazy("customization", this.routes.customization, undefined);
+  }
+
+  navigateToInfoScreen(): Promise<unknown> {
+    return this.pushLazy("info", this.routes.info, undefined);
   }
 
   /**

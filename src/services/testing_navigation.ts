@@ -18,6 +18,8 @@ export function testRoutes(): AppRoutes {
     leaderboard: lazy("leaderboard"),
     profile: lazy("profile"),
     moreGames: lazy("more_games"),
+    customization: lazy("customization"),
+    info: lazy("info"),
     signIn: lazy("sign_in_sheet"),
     loadFailed: screen("load_failed"),
   };

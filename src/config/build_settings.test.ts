@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { logger } from "../logger";
-import { DEFAULT_MAKER_SITE_URL, readBuildSettings } from "./build_settings";
+import { DEFAULT_CONTACTS, DEFAULT_MAKER_SITE_URL, readBuildSettings } from "./build_settings";
 
 afterEach(() => logger.stopCapture());
 
@@ -16,4 +16,37 @@ it.each([
   expect(settings.makerSiteUrl).toBe(site);
   expect(log.some((r) => r.level === "warning")).toBe(warned);
   expect([settings.androidInterstitialId, settings.iosInterstitialId]).toEqual(["", ""]);
+});
+
+it.each([
+  {
+    name: "VITE_CONTACT_EMAIL_ADDRESS",
+    field: "contactEmailAddress",
+    set: "help@games.example",
+    usable: true,
+  },
+  {
+    name: "VITE_CONTACT_EMAIL_ADDRESS",
+    field: "contactEmailAddress",
+    set: "a@b.example?cc=x@y.example",
+    usable: false,
+  },
+  {
+    name: "VITE_CONTACT_EMAIL_ADDRESS",
+    field: "contactEmailAddress",
+    set: "a@b.example,c@d.example",
+    usable: false,
+  },
+  { name: "VITE_CONTACT_EMAIL_ADDRESS", field: "contactEmailAddress", set: "games.example", usable: false },
+  { name: "VITE_SOCIAL_PAGE_LINK", field: "socialPageLink", set: "https://social.example/us", usable: true },
+  { name: "VITE_WEB_SITE_LINK", field: "webSiteLink", set: "javascript:alert(1)", usable: false },
+  { name: "VITE_COMMUNITY_INVITE_LINK", field: "communityInviteLink", set: "chat.example/x", usable: false },
+  { name: "VITE_REVIEW_LINK", field: "reviewLink", set: "https://store.example/rate", usable: true },
+] as const)("$name=$set is used: $usable", ({ name, field, set, usable }) => {
+  const log = logger.capture();
+  const unset = readBuildSettings(() => undefined);
+  const settings = readBuildSettings((n) => (n === name ? set : undefined));
+  expect(settings[field]).toBe(usable ? set : DEFAULT_CONTACTS[field]);
+  expect(unset[field]).toBe(DEFAULT_CONTACTS[field]);
+  expect(log.some((r) => r.level === "warning")).toBe(!usable);
 });

@@ -11,10 +11,40 @@ export interface BuildSettings {
   /** The ad-unit ids that are remote defaults; there is no ad vendor, so they are empty unless set. */
   readonly androidInterstitialId: string;
   readonly iosInterstitialId: string;
+  /**
+   * The info screen's contact channels: the maker's support address (opened as a mail link), social page,
+   * web site and community chat invitation.
+   */
+  readonly contactEmailAddress: string;
+  readonly socialPageLink: string;
+  readonly webSiteLink: string;
+  readonly communityInviteLink: string;
+  /** Where a player rates the game: the web has no in-app review request, so this page is opened instead. */
+  readonly reviewLink: string;
+  // No share-link settings: a shared link is the app's own address (its origin and /share), so the short-link
+  // domain and the store application ids a phone build would need mean nothing here.
 }
 
 /** A reserved domain: never anybody's site. */
 export const DEFAULT_MAKER_SITE_URL = "https://tolvessa.example/";
+
+/** Placeholders under the reserved domain, like the site: a build that sets nothing reaches nobody. */
+export const DEFAULT_CONTACTS = Object.freeze({
+  contactEmailAddress: "support@tolvessa.example",
+  socialPageLink: "https://social.tolvessa.example/tolvessa",
+  webSiteLink: DEFAULT_MAKER_SITE_URL,
+  communityInviteLink: "https://chat.tolvessa.example/invite/tolvessa",
+  reviewLink: "https://tolvessa.example/zentola/review",
+});
+
+/**
+ * `text` when it is one plain e-mail address, else null: nothing that would add a second recipient, a
+ * subject or a body to the mail link made of it.
+ */
+export function emailAddress(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  return /^[^\s@?#&,;:/\\<>"'%]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/.test(text) ? text : null;
+}
 
 /** `text` when it is an absolute http(s) address, else null. */
 export function httpUrl(text: unknown): string | null {
@@ -42,10 +72,27 @@ export function readBuildSettings(env: (name: string) => unknown = _env): BuildS
   if (siteUrl === null) {
     logger.warning("build setting VITE_MAKER_SITE_URL is not an http(s) address: ", JSON.stringify(site));
   }
+  /** The setting `name` read by `check`; unset gives `fallback`, unusable gives it too, logged. */
+  const checked = (name: string, check: (v: string) => string | null, fallback: string) => {
+    const value = text(name);
+    if (value === "") return fallback;
+    const usable = check(value);
+    if (usable === null) logger.warning("build setting ", name, " is not usable: ", JSON.stringify(value));
+    return usable ?? fallback;
+  };
   return Object.freeze({
     makerSiteUrl: siteUrl ?? DEFAULT_MAKER_SITE_URL,
     androidInterstitialId: text("VITE_AND_INTERSTITIAL_ID"),
     iosInterstitialId: text("VITE_IOS_INTERSTITIAL_ID"),
+    contactEmailAddress: checked(
+      "VITE_CONTACT_EMAIL_ADDRESS",
+      emailAddress,
+      DEFAULT_CONTACTS.contactEmailAddress,
+    ),
+    socialPageLink: checked("VITE_SOCIAL_PAGE_LINK", httpUrl, DEFAULT_CONTACTS.socialPageLink),
+    webSiteLink: checked("VITE_WEB_SITE_LINK", httpUrl, DEFAULT_CONTACTS.webSiteLink),
+    communityInviteLink: checked("VITE_COMMUNITY_INVITE_LINK", httpUrl, DEFAULT_CONTACTS.communityInviteLink),
+    reviewLink: checked("VITE_REVIEW_LINK", httpUrl, DEFAULT_CONTACTS.reviewLink),
   });
 }
 

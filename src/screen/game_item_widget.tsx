@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { Icon, solidIcon } from "../common_game/icons";
 import { KitColors, Styles } from "../common_game/styles";
-import { buildSettings, httpUrl } from "../config/build_settings";
+import { buildSettings } from "../config/build_settings";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { Game } from "../model/game";
+import { openExternal } from "../platform/url_launcher";
 
 const ERROR_ICON = solidIcon(0xf06a);
 export const ICON_BOX_SIZE = 80;
@@ -133,16 +134,6 @@ async function _download(
     if (!signal.aborted) logger.warning("game icon ", address, " not loaded: ", e);
     return "failed";
   }
-}
-
-/** Opens a web address outside the app; anything else is logged and left alone. */
-export function openExternal(url: string): void {
-  const address = httpUrl(url);
-  if (address === null) {
-    logger.warning("not opened, not a web address: ", JSON.stringify(url));
-    return;
-  }
-  window.open(address, "_blank", "noopener");
 }
 
 /** A circular progress indicator: filled to `value` (0..1), or turning when the share is unknown. */

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EXTERNAL_DECKS } from "../src/model/card_model";
 import { buildApp } from "./app";
 
 const INDEX_HTML = '<!doctype html><html><body><div id="app"></div></body></html>';
@@ -36,6 +37,14 @@ beforeAll(async () => {
   }
   mkdirSync(join(root, "storage", "decks"), { recursive: true });
   writeFileSync(join(root, "storage", "decks", "my_deck.zip"), "PK\u0003\u0004zip");
+  for (const deck of EXTERNAL_DECKS) {
+    writeFileSync(
+      join(root, "storage", "decks", `${deck}.zip`),
+      `PK\u0003\u0004 the pictures of a design ${deck}`,
+    );
+  }
+  mkdirSync(join(root, "storage", "sheets"));
+  writeFileSync(join(root, "storage", "sheets", "rom_deck.png"), "pictures");
   writeFileSync(join(root, "storage", ".secret"), "hidden");
   writeFileSync(join(root, "secret.txt"), "outside storage");
   app = buildApp({ distDir: dist, storageDir: join(root, "storage") });
@@ -122,14 +131,66 @@ describe("health", () => {
 });
 
 describe("storage", () => {
-  it("serves a deck archive", async () => {
-    const res = await app.inject({ method: "GET", url: "/storage/decks/my_deck.zip" });
+  const ARCHIVE = "PK\u0003\u0004 the pictures of a design";
+
+  it.each(EXTERNAL_DECKS)(
+    "serves the archive of %s with a strong ETag and a revalidated cache",
+    async (deck) => {
+      const res = await app.inject({ method: "GET", url: `/storage/decks/${deck}.zip` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toBe("application/zip");
+      expect(res.body).toBe(`${ARCHIVE} ${deck}`);
+      expect(res.headers["cache-control"]).toBe("public, max-age=86400, stale-while-revalidate=604800");
+      expect(res.headers.etag).toMatch(/^"[^"]+"$/);
+      expect(res.headers["last-modified"]).toBeTruthy();
+    },
+  );
+
+  it("answers a conditional request for an unchanged archive with 304, a changed one in full", async () => {
+    const url = "/storage/decks/rom_deck.zip";
+    const first = await app.inject({ method: "GET", url });
+    const etag = first.headers.etag as string;
+    const lastModified = first.headers["last-modified"] as string;
+    for (const headers of [
+      { "if-none-match": etag },
+      { "if-none-match": `"other", W/${etag}` },
+      { "if-modified-since": lastModified },
+    ]) {
+      const again = await app.inject({ method: "GET", url, headers });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect(
+      (await app.inject({ method: "GET", url, headers: { "if-none-match": '"other"' } })).statusCode,
+    ).toBe(200);
+
+    // A new release's archive under the same name: a new tag (even with the same size and time).
+    const file = join(root, "storage", "decks", "rom_deck.zip");
+    const { mtime } = statSync(file);
+    writeFileSync(file, `${ARCHIVE} ROM_DECK`);
+    utimesSync(file, mtime, mtime);
+    const changed = await app.inject({ method: "GET", url, headers: { "if-none-match": etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe(`${ARCHIVE} ROM_DECK`);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it("answers HEAD with the headers only", async () => {
+    const res = await app.inject({ method: "HEAD", url: "/storage/decks/f_deck.zip" });
     expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toBe("application/zip");
-    expect(res.body).toContain("zip");
+    expect(res.body).toBe("");
+    expect(res.headers.etag).toBeTruthy();
   });
 
   it.each([
+    "/storage/decks/my_deck.zip",
+    "/storage/decks/n_deck.zip",
+    "/storage/decks/ROM_DECK.zip",
+    "/storage/decks/rom_deck.zip.bak",
+    "/storage/decks/rom_deck",
+    "/storage/sheets/rom_deck.png",
+    "/storage/decks/sub/rom_deck.zip",
     "/storage/..%2f..%2fpackage.json",
     "/storage/..%2fsecret.txt",
     "/storage/%2e%2e/secret.txt",
@@ -137,19 +198,21 @@ describe("storage", () => {
     "/storage/..%5csecret.txt",
     "/storage/%252e%252e%252fsecret.txt",
     "/storage/decks/..%2f..%2fdist%2findex.html",
+    "/storage/decks/..%2f.secret",
     "/storage/.secret",
     "/storage/",
     "/storage/decks/",
     "/storage/decks",
   ])("refuses %s", async (url) => {
     const res = await app.inject({ method: "GET", url, headers: { accept: HTML_ACCEPT } });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.body).not.toMatch(/outside storage|hidden|my_deck|"name"|id="app"/);
+    // Not found, or forbidden for a path that tries to step out (a backslash).
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toMatch(/outside storage|hidden|my_deck|pictures|"name"|id="app"/);
   });
 
   it("is read-only", async () => {
     for (const method of ["PUT", "POST", "DELETE"] as const) {
-      const res = await app.inject({ method, url: "/storage/decks/my_deck.zip", payload: "x" });
+      const res = await app.inject({ method, url: "/storage/decks/rom_deck.zip", payload: "x" });
       expect(res.statusCode).toBe(404);
     }
   });

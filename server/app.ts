@@ -14,6 +14,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { sessionPlugin } from "./auth/session";
+import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
@@ -24,6 +25,7 @@ import { errorReportRoutes } from "./routes/error_reports";
 import { gamesRoutes } from "./routes/games";
 import { leaderboardRoutes } from "./routes/leaderboard";
 import { profilesRoutes } from "./routes/profiles";
+import { pushRoutes } from "./routes/push";
 import { remoteConfigRoutes } from "./routes/remote_config";
 import { securityHeaders } from "./security_headers";
 import type { Store } from "./store/store";
@@ -31,7 +33,7 @@ import type { Store } from "./store/store";
 export interface AppOptions {
   /** The built client (`vite build` output). */
   distDir: string;
-  /** Files the server hands out read-only under `/storage/` (deck archives). */
+  /** Holds `decks/<deck>.zip`, handed out read-only under `/storage/decks/`. */
   storageDir: string;
   /** `false` (default) for silence, `true` for info level, or a level name. */
   logger?: boolean | "fatal" | "error" | "warn" | "info" | "debug" | "trace";
@@ -297,6 +299,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(remoteConfigRoutes, { source });
     app.register(gamesRoutes, deps);
     app.register(leaderboardRoutes, deps);
+    app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
   }
 
   // The built client. @fastify/send confines every lookup to the root and refuses `..`. Text files go
@@ -324,20 +327,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     },
   });
 
-  // Downloadable files, read-only: no index files, no listings, no dotfiles.
-  app.register(fastifyStatic, {
-    root: storageDir,
-    prefix: "/storage/",
-    decorateReply: false,
-    index: false,
-    dotfiles: "ignore",
-    list: false,
-    redirect: false,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader("Cache-Control", REVALIDATE);
-    },
-  });
+  // The designs' archives, read-only; nothing else of the storage folder is ever handed out.
+  app.register(deckArchiveRoutes(storageDir));
 
   const indexHtml = resolve(distDir, "index.html");
   // The target of shared links: the app itself, whatever the query and whatever the client asks for.

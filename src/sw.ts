@@ -3,6 +3,8 @@
 // version runs until the app is closed, while the browser fetches a newer one in the background (it checks
 // sw.js at every start) and installs it for the next start. Precached files are served from the cache.
 
+import { installPushHandlers, type PushWorkerScope } from "./platform/push_worker";
+
 interface PrecacheEntry {
   url: string;
   revision: string | null;
@@ -89,3 +91,9 @@ scope.addEventListener("fetch", (event) => {
   if (!precached.has(key)) return;
   event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)));
 });
+
+installPushHandlers(
+  self as unknown as PushWorkerScope,
+  base.href,
+  new URL("assets/images/app_icon_192.png", base).href,
+);

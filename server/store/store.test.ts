@@ -11,7 +11,7 @@ import { POSTGRES_MIGRATIONS } from "./postgres/migrations";
 import { PostgresStore } from "./postgres/postgres_store";
 import { SQLITE_MIGRATIONS } from "./sqlite/migrations";
 import { SqliteStore } from "./sqlite/sqlite_store";
-import type { ErrorReport, GameRecord, PlayerRecord, Store } from "./store";
+import type { ErrorReport, GameRecord, PlayerRecord, PushSubscriptionRecord, Store } from "./store";
 
 // The same behaviour is asked of both back ends. PostgreSQL needs a server: `.ci/run` starts one and sets
 // TEST_DATABASE_URL; each test gets a schema of its own there, dropped afterwards.
@@ -117,6 +117,16 @@ function _report(index: number): ErrorReport {
     stack: index % 2 === 0 ? `at line ${index}` : null,
     context: index % 3 === 0 ? "final screen" : null,
     receivedAt: 1_700_000_000_000 + index,
+  };
+}
+
+function _subscription(path: string, playerId: string | null): PushSubscriptionRecord {
+  return {
+    endpoint: `https://push.example/${path}`,
+    p256dh: `p256dh of ${path}`,
+    auth: `auth of ${path}`,
+    playerId,
+    updatedAt: 1_700_000_000_000,
   };
 }
 
@@ -299,6 +309,38 @@ const CASES: Case[] = [
     },
   },
   {
+    title: "a push subscription is kept once per endpoint, written whole, with or without a player",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      expect(await store.putPushSubscription(_subscription("a", "p1"))).toBe(true);
+      expect(await store.putPushSubscription(_subscription("B", null))).toBe(true);
+      const renewed = { ..._subscription("a", null), p256dh: "new p256dh", auth: "new auth", updatedAt: 5 };
+      expect(await store.putPushSubscription(renewed)).toBe(false);
+      // By the endpoints' bytes: "B" before "a".
+      expect(await store.pushSubscriptions(null, 10)).toEqual([_subscription("B", null), renewed]);
+      expect(await store.deletePushSubscription(renewed.endpoint)).toBe(true);
+      expect(await store.deletePushSubscription(renewed.endpoint)).toBe(false);
+      expect(await store.pushSubscriptions(null, 10)).toEqual([_subscription("B", null)]);
+    },
+  },
+  {
+    title: "push subscriptions are read in pages that miss none and repeat none",
+    async run(store) {
+      const paths = ["Z", "a", "a/b", "aa", "b", "é"];
+      for (const path of [...paths].reverse()) await store.putPushSubscription(_subscription(path, null));
+      const seen: string[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const page: PushSubscriptionRecord[] = await store.pushSubscriptions(after, 4);
+        if (page.length === 0) break;
+        seen.push(...page.map((s) => s.endpoint));
+        after = page[page.length - 1].endpoint;
+      }
+      expect(seen).toEqual(paths.map((path) => _subscription(path, null).endpoint));
+      expect(await store.pushSubscriptions(null, 0)).toEqual([]);
+    },
+  },
+  {
     title: "numbers out of range are refused and write nothing",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
@@ -310,12 +352,14 @@ const CASES: Case[] = [
         [/avatarIndex/, () => store.putProfile("p1", Number.NaN)],
         [/seed/, () => store.createGame({ ..._game("g2", "p1"), seed: 2 ** 32 })],
         [/limit/, () => store.top(-1)],
+        [/updatedAt/, () => store.putPushSubscription({ ..._subscription("a", null), updatedAt: -1 })],
       ];
       for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
       expect(await store.game("g1")).toMatchObject({ credits: 0 });
       expect(await store.game("g2")).toBeNull();
       expect(await store.profile("p1")).toBeNull();
       expect(await store.score("p1")).toBeNull();
+      expect(await store.pushSubscriptions(null, 10)).toEqual([]);
     },
   },
   {
@@ -355,6 +399,7 @@ const CASES: Case[] = [
       await store.createSession("s1", "p1", 1000);
       await store.putProfile("p1", 4);
       await store.addError(_report(1));
+      await store.putPushSubscription(_subscription("a", "p1"));
       await store.close();
 
       const again = await place.open();
@@ -365,6 +410,7 @@ const CASES: Case[] = [
       expect(await again.score("p1")).toBe(61);
       expect(await again.game("game of p1")).toMatchObject({ credits: 1 });
       expect(await again.recentErrors(10)).toEqual([_report(1)]);
+      expect(await again.pushSubscriptions(null, 10)).toEqual([_subscription("a", "p1")]);
     },
   },
 ];

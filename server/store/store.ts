@@ -48,6 +48,19 @@ export interface CreditRequest {
   expectedCredits: number;
 }
 
+/** One browser's subscription to push messages. */
+export interface PushSubscriptionRecord {
+  /** The push service's URL for this browser; one record per endpoint. */
+  endpoint: string;
+  /** The browser's keys for the message encryption, base64url. */
+  p256dh: string;
+  auth: string;
+  /** The player signed in when the browser last subscribed; null when nobody was. */
+  playerId: string | null;
+  /** Milliseconds since the epoch. */
+  updatedAt: number;
+}
+
 /** The newest error reports kept; older ones are dropped as new ones arrive. */
 export const ERROR_RING_SIZE = 10_000;
 
@@ -92,4 +105,11 @@ export interface Store {
   addError(report: ErrorReport): Promise<void>;
   /** Newest first. */
   recentErrors(limit: number): Promise<ErrorReport[]>;
+
+  /** Writes the record whole (one per endpoint); true when the endpoint was new. */
+  putPushSubscription(subscription: PushSubscriptionRecord): Promise<boolean>;
+  /** Up to `limit` records with endpoints after `after` (null: from the first), in the endpoints' byte order. */
+  pushSubscriptions(after: string | null, limit: number): Promise<PushSubscriptionRecord[]>;
+  /** False when there was no such record. */
+  deletePushSubscription(endpoint: string): Promise<boolean>;
 }

@@ -1,5 +1,5 @@
 // Rules both back ends apply the same way, so that they store and compare the same values.
-import type { ErrorReport, GameRecord, LeaderboardRow, PlayerRecord } from "./store";
+import type { ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, PushSubscriptionRecord } from "./store";
 
 /**
  * The key that makes names unique without regard to case. Computed here rather than in SQL because SQLite's
@@ -84,4 +84,22 @@ export interface ErrorReportRow {
 
 export function errorReportOf(row: ErrorReportRow): ErrorReport {
   return { message: row.message, stack: row.stack, context: row.context, receivedAt: row.received_at };
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  player_id: string | null;
+  updated_at: number;
+}
+
+export function pushSubscriptionOf(row: PushSubscriptionRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    playerId: row.player_id,
+    updatedAt: row.updated_at,
+  };
 }

@@ -1,6 +1,8 @@
 import { crashReporter } from "../platform/crash_reporter";
 import { AudioService } from "./audio_service";
+import { DynamicLinkService } from "./dynamic_link_service";
 import { type AppRoutes, NavigationService } from "./navigation_service";
+import { NotificationService } from "./notification_service";
 import { PreferencesService } from "./preferences_services";
 import { RemoteConfigService } from "./remote_config_service";
 import { locator } from "./service_locator";
@@ -37,4 +39,17 @@ export function setupLocator(routes: AppRoutes): void {
     },
     { dependsOn: [PreferencesService] },
   );
+  // Notes the link the app was opened with; the splash waits for the preferences alone, not for this.
+  locator.registerSingletonAsync(DynamicLinkService, async () => {
+    const links = new DynamicLinkService();
+    links.init();
+    return links;
+  });
+  // Nobody waits for it: it reads the launching message at once, and asks the server for anything only
+  // where notifications are allowed. Its failures stay inside it, so it is always ready in the end.
+  locator.registerSingletonAsync(NotificationService, async () => {
+    const notifications = new NotificationService();
+    await notifications.init();
+    return notifications;
+  });
 }

@@ -196,7 +196,7 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
     if (deck.sheet) files.set(sheetPath(deck.name), deck.sheet);
   }
 
-  // The server may be handing these files out meanwhile (storage/ directly, with an hour of freshness).
+  // The server may be handing these files out meanwhile (storage/ directly, fresh for a day).
   await writeAll(root, files);
   removeUnwritten(root, [AUDIO, ...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`], files);
   await writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");

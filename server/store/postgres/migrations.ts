@@ -58,4 +58,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "push subscriptions",
+    sql: `
+      -- Endpoints are read in pages in their byte order, as in SQLite.
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT COLLATE "C" PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        player_id TEXT COLLATE "C" REFERENCES players (player_id) ON DELETE SET NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_player_id ON push_subscriptions (player_id);
+    `,
+  },
 ];

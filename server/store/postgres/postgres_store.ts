@@ -1,6 +1,14 @@
 import pg from "pg";
 import { type Migration, pendingMigrations } from "../migration";
-import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
+import type {
+  CreditRequest,
+  ErrorReport,
+  GameRecord,
+  LeaderboardRow,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  Store,
+} from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
   checkedInteger,
@@ -13,7 +21,9 @@ import {
   MAX_SEED,
   nameKey,
   type PlayerRow,
+  type PushSubscriptionRow,
   playerOf,
+  pushSubscriptionOf,
 } from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
 
@@ -272,5 +282,37 @@ export class PostgresStore implements Store {
       [checkedInteger("limit", limit, 0, 1_000_000)],
     );
     return rows.map(errorReportOf);
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord): Promise<boolean> {
+    // xmax is 0 only in a row version this statement inserted; an updated row carries our transaction id.
+    const rows = await this._rows<{ inserted: boolean }>(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, player_id, updated_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         player_id = excluded.player_id, updated_at = excluded.updated_at
+       RETURNING (xmax = 0) AS inserted`,
+      [
+        subscription.endpoint,
+        subscription.p256dh,
+        subscription.auth,
+        subscription.playerId,
+        checkedInteger("updatedAt", subscription.updatedAt, 0, Number.MAX_SAFE_INTEGER),
+      ],
+    );
+    return rows[0].inserted;
+  }
+
+  async pushSubscriptions(after: string | null, limit: number): Promise<PushSubscriptionRecord[]> {
+    const rows = await this._rows<PushSubscriptionRow>(
+      `SELECT endpoint, p256dh, auth, player_id, updated_at FROM push_subscriptions
+       WHERE endpoint > $1 ORDER BY endpoint LIMIT $2`,
+      [after ?? "", checkedInteger("limit", limit, 0, 1_000_000)],
+    );
+    return rows.map(pushSubscriptionOf);
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<boolean> {
+    const result = await this._pool.query("DELETE FROM push_subscriptions WHERE endpoint = $1", [endpoint]);
+    return result.rowCount === 1;
   }
 }

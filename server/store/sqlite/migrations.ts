@@ -58,4 +58,18 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    version: 2,
+    name: "push subscriptions",
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        player_id TEXT REFERENCES players (player_id) ON DELETE SET NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX push_subscriptions_player_id ON push_subscriptions (player_id);
+    `,
+  },
 ];

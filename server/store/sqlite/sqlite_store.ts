@@ -1,6 +1,14 @@
 import Database from "better-sqlite3";
 import { type Migration, pendingMigrations } from "../migration";
-import type { CreditRequest, ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, Store } from "../store";
+import type {
+  CreditRequest,
+  ErrorReport,
+  GameRecord,
+  LeaderboardRow,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  Store,
+} from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
   checkedInteger,
@@ -13,7 +21,9 @@ import {
   MAX_SEED,
   nameKey,
   type PlayerRow,
+  type PushSubscriptionRow,
   playerOf,
+  pushSubscriptionOf,
 } from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
 
@@ -241,5 +251,41 @@ export class SqliteStore implements Store {
       "SELECT message, stack, context, received_at FROM errors ORDER BY id DESC LIMIT ?",
     ).all(checkedInteger("limit", limit, 0, 1_000_000)) as ErrorReportRow[];
     return rows.map(errorReportOf);
+  }
+
+  async putPushSubscription(subscription: PushSubscriptionRecord): Promise<boolean> {
+    const exists = this._sql("SELECT 1 FROM push_subscriptions WHERE endpoint = ?");
+    const put = this._sql(
+      `INSERT INTO push_subscriptions (endpoint, p256dh, auth, player_id, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         player_id = excluded.player_id, updated_at = excluded.updated_at`,
+    );
+    const updatedAt = checkedInteger("updatedAt", subscription.updatedAt, 0, Number.MAX_SAFE_INTEGER);
+    return this._db
+      .transaction((): boolean => {
+        const isNew = exists.get(subscription.endpoint) === undefined;
+        put.run(
+          subscription.endpoint,
+          subscription.p256dh,
+          subscription.auth,
+          subscription.playerId,
+          updatedAt,
+        );
+        return isNew;
+      })
+      .immediate();
+  }
+
+  async pushSubscriptions(after: string | null, limit: number): Promise<PushSubscriptionRecord[]> {
+    // TEXT compares by its bytes here (the BINARY collation), the order PostgreSQL's "C" gives.
+    const rows = this._sql(
+      `SELECT endpoint, p256dh, auth, player_id, updated_at FROM push_subscriptions
+       WHERE endpoint > ? ORDER BY endpoint LIMIT ?`,
+    ).all(after ?? "", checkedInteger("limit", limit, 0, 1_000_000)) as PushSubscriptionRow[];
+    return rows.map(pushSubscriptionOf);
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<boolean> {
+    return this._sql("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint).changes === 1;
   }
 }

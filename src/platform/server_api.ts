@@ -37,6 +37,8 @@ export interface ApiRequest {
    * or revoked), and the listeners of `onSessionLost` hear of it.
    */
   signedIn?: boolean;
+  /** "low" for a request that must not hold up what the page shows (the browser's fetch priority). */
+  priority?: RequestPriority;
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;
@@ -62,7 +64,7 @@ async function _readJson(response: Response): Promise<unknown> {
 
 /** Sends one request; the answer's JSON body (null for an empty one), or an `ApiError`. */
 export async function apiRequest(req: ApiRequest): Promise<unknown> {
-  const { method = "GET", path, body, timeoutMs = DEFAULT_TIMEOUT_MS, signedIn = false } = req;
+  const { method = "GET", path, body, timeoutMs = DEFAULT_TIMEOUT_MS, signedIn = false, priority } = req;
   if (typeof fetch !== "function") throw new ApiError({ kind: "offline", message: "no fetch here" });
   if (typeof navigator !== "undefined" && navigator.onLine === false) {
     throw new ApiError({ kind: "offline", message: "the phone is offline" });
@@ -82,6 +84,7 @@ export async function apiRequest(req: ApiRequest): Promise<unknown> {
           : { Accept: "application/json", "Content-Type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: abort.signal,
+      ...(priority ? { priority } : {}),
     });
     parsed = await _readJson(response);
   } catch (e) {

@@ -130,7 +130,8 @@ export class RemoteConfig {
 
   private async _fetch(): Promise<RemoteValues> {
     const answer = expectObject(
-      await apiRequest({ path: "/api/config", timeoutMs: this._settings.fetchTimeoutMs }),
+      // Asked at start, beside the menu's own files: those come first.
+      await apiRequest({ path: "/api/config", timeoutMs: this._settings.fetchTimeoutMs, priority: "low" }),
       "the remote values",
     );
     return _strings(expectObject(answer.values, "an object of remote values"), "the server");

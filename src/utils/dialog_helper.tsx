@@ -5,7 +5,6 @@ import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
-import { DownloadProgressDialog } from "./download_progress_dialog";
 
 interface ChoiceDialogProps {
   /** Names the dialog in the page (`data-dialog`) and its parts. */
@@ -176,6 +175,8 @@ export const DialogHelper = {
    * it closes.
    */
   async downloadProgress(operation: () => Promise<unknown>, onDone: () => void): Promise<void> {
+    // Shown only by the customization screen: its code is not carried by the menu, which shows the others.
+    const { DownloadProgressDialog } = await import("./download_progress_dialog");
     await locator
       .get(NavigationService)
       .showDialog(() => <DownloadProgressDialog operation={operation} onDone={onDone} />, {

@@ -7,6 +7,8 @@ import { registerNavigation } from "../services/testing_navigation";
 import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "./dialog_helper";
+// Loaded ahead, as the first download would have it: the helper fetches it on first use.
+import "./download_progress_dialog";
 
 let root: HTMLElement;
 let nav: NavigatorState;
@@ -55,7 +57,8 @@ async function open() {
   const onDone = vi.fn();
   const closed = vi.fn();
   void DialogHelper.downloadProgress(operation, onDone).then(closed);
-  await flush();
+  // The dialog's code comes by a dynamic import, a few turns later.
+  for (let i = 0; i < 20 && !dialog(); i++) await flush();
   return { operation, settle, onDone, closed };
 }
 

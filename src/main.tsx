@@ -43,7 +43,17 @@ function main(): void {
     new Promise<void>((resolve) => setTimeout(resolve, 5000)),
   ]).catch((e: unknown) => logger.warning("translations not loaded (", e, "); texts show their keys"));
   // The worker's install fetches every file of the game: once the menu is up, so it never delays it.
-  setupLocator(appRoutes({ tables, onMenuShown: registerServiceWorker }));
+  let menuShown: () => void = () => {};
+  // Never holds a fetch for long: a menu that cannot show must not keep the remote values away for good.
+  const shown = new Promise<void>((resolve) => {
+    menuShown = resolve;
+    setTimeout(resolve, 10_000);
+  });
+  const onMenuShown = () => {
+    menuShown();
+    registerServiceWorker();
+  };
+  setupLocator(appRoutes({ tables, onMenuShown }), { menuShown: shown });
   const root = document.getElementById("app");
   if (!root) return;
   const start = () => render(<App />, root);

@@ -53,6 +53,27 @@ async function start(storage: MemoryStorage, now: number) {
 }
 
 describe("RemoteConfigService", () => {
+  it("fetches only once it may (the menu has shown), while values fetched within the hour need no wait", async () => {
+    const storage = new MemoryStorage();
+    const server = serve(values({ double_bonus_rate: "3" }));
+    const prefs = new PreferencesService(storage);
+    await prefs.init();
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const ready = new RemoteConfigService(prefs, () => T0, gate).init();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(server.calls).toBe(0);
+    open();
+    expect(await ready).toBe(true);
+    expect(server.calls).toBe(1);
+
+    const again = new RemoteConfigService(prefs, () => T0 + HOUR / 2, new Promise(() => {}));
+    expect(await again.init()).toBe(false);
+    expect([server.calls, again.doubleBonusRate()]).toEqual([1, 3]);
+  });
+
   it("answers the defaults for keys the server does not set, and the server's values for those it does", async () => {
     serve(values({}));
     const bare = await start(new MemoryStorage(), T0);

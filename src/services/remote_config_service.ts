@@ -69,6 +69,8 @@ export class RemoteConfig {
   constructor(
     private readonly _store: PreferenceStore,
     private readonly _now: () => number = Date.now,
+    /** A fetch waits for this: the start's own files come first. */
+    private readonly _fetchFrom: Promise<void> = Promise.resolve(),
   ) {}
 
   setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
@@ -102,6 +104,7 @@ export class RemoteConfig {
       return !_sameValues(previous, this._active);
     }
     try {
+      await this._fetchFrom;
       const values = await this._fetch();
       this._writeCache(values, now);
       this._active = values;
@@ -171,6 +174,8 @@ export class RemoteConfigService {
   constructor(
     private readonly _prefs: PreferencesService,
     private readonly _now: () => number = Date.now,
+    /** When a fetch may go to the server; at once by default. */
+    private readonly _fetchFrom: Promise<void> = Promise.resolve(),
   ) {}
 
   /** Whether new values were activated; false also when the fetch failed and older values hold. */
@@ -180,7 +185,7 @@ export class RemoteConfigService {
 
   async setupRemoteConfig(): Promise<boolean> {
     // The server needs no set-up of its own: the client is the preference store and one request.
-    const config = new RemoteConfig(this._prefs.store, this._now);
+    const config = new RemoteConfig(this._prefs.store, this._now, this._fetchFrom);
     this._config = config;
     await config.setConfigSettings(REMOTE_CONFIG_SETTINGS);
     await config.setDefaults(remoteDefaults());

@@ -8,7 +8,16 @@ import { RemoteConfigService } from "./remote_config_service";
 import { locator } from "./service_locator";
 
 /** Registers the long-lived services, in this order; the asynchronous ones start at once. */
-export function setupLocator(routes: AppRoutes): void {
+/** What the start tells the services beside the routes. */
+export interface StartSignals {
+  /**
+   * Settles once the menu has first shown: the remote values are fetched from then on, so that on a slow
+   * network the request never competes with the files the menu needs. Without it they are fetched at once.
+   */
+  menuShown?: Promise<void>;
+}
+
+export function setupLocator(routes: AppRoutes, { menuShown }: StartSignals = {}): void {
   // The app's own start, not a test's: from here on crash reports also reach the server.
   crashReporter.startUploads();
   locator.registerLazySingleton(NavigationService, () => new NavigationService(routes));
@@ -23,7 +32,7 @@ export function setupLocator(routes: AppRoutes): void {
   locator.registerSingletonAsync(
     RemoteConfigService,
     async () => {
-      const remote = new RemoteConfigService(locator.get(PreferencesService));
+      const remote = new RemoteConfigService(locator.get(PreferencesService), Date.now, menuShown);
       await remote.init();
       return remote;
     },

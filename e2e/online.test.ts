@@ -1,7 +1,7 @@
 import type { Page, Response } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { launchPhone, type OnlineServer, type Phone, startServer } from "./harness";
-import { appInstalled, FINAL, MENU, playHand, runUntil, TABLE, visible } from "./play";
+import { appInstalled, badge, FINAL, MENU, playHand, runUntil, signInSheet, TABLE, visible } from "./play";
 import { winningLine } from "./winning_line";
 
 // The online half against the real server on a data folder of its own: an account made from the menu's
@@ -16,8 +16,6 @@ afterAll(async () => {
 });
 
 const GAME = '[data-route="game"]:not([hidden])';
-const badge = (page: Page) => page.locator(`${MENU} .kit-user-badge`);
-const sheet = (page: Page) => page.locator("[data-dialog=sign_in]");
 const LEADERBOARD = "[data-screen=leaderboard_screen]";
 
 /** A phone on the app whose clock the test runs, with every uncaught page error kept. */
@@ -48,9 +46,9 @@ async function signIn(page: Page, mode: "sign_in" | "create", name: string, pass
   await runUntil(page, visible(page, ".profile-login"), "the profile");
   await page.locator(".profile-login").tap();
   await runUntil(page, visible(page, "[data-dialog=sign_in]"), "the sign-in sheet");
-  if (mode === "create") await sheet(page).locator("[data-mode=create]").tap();
-  await sheet(page).getByLabel("Name").fill(name);
-  await sheet(page).getByLabel("Password").fill(password);
+  if (mode === "create") await signInSheet(page).locator("[data-mode=create]").tap();
+  await signInSheet(page).getByLabel("Name").fill(name);
+  await signInSheet(page).getByLabel("Password").fill(password);
   const answer = answerTo(page, "POST", mode === "create" ? "/api/auth/register" : "/api/auth/login");
   await page.keyboard.press("Enter");
   expect((await answer).ok()).toBe(true);

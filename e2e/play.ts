@@ -46,6 +46,9 @@ export function routes(page: Page): Promise<string[]> {
 }
 
 export const MENU = '[data-screen="menu_screen"]';
+/** The sign-in badge in the menu's title bar, and the account sheet it leads to. */
+export const badge = (page: Page) => page.locator(`${MENU} .kit-user-badge`);
+export const signInSheet = (page: Page) => page.locator("[data-dialog=sign_in]");
 export const TABLE = '[data-route="game"]:not([hidden]) [data-overlay="CloseButton"]';
 export const FINAL = '[data-route="final"]:not([hidden]) [data-screen="final_screen"]';
 /** The final screen's play button, there once the hand is counted. */

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AxeFinding, seriousViolations } from "./axe";
 import { launchPhone, type OnlineServer, type Phone, startServer } from "./harness";
+import { badge, signInSheet } from "./play";
 
 let server: OnlineServer;
 const phones: Phone[] = [];
@@ -23,16 +24,13 @@ async function phone(): Promise<Page> {
   return p.page;
 }
 
-const badge = (page: Page) => page.locator("[data-screen=menu_screen] .kit-user-badge");
-const sheet = (page: Page) => page.locator("[data-dialog=sign_in]");
-
 /** From the menu, through the profile's Login, to the filled sheet sent with the keyboard. */
 async function signIn(page: Page, mode: "sign_in" | "create", name: string, password: string): Promise<void> {
   await badge(page).tap();
   await page.locator(".profile-login").tap();
-  await sheet(page).waitFor();
-  if (mode === "create") await sheet(page).locator("[data-mode=create]").tap();
-  await sheet(page).getByLabel("Name").tap();
+  await signInSheet(page).waitFor();
+  if (mode === "create") await signInSheet(page).locator("[data-mode=create]").tap();
+  await signInSheet(page).getByLabel("Name").tap();
   await page.keyboard.type(name);
   await page.keyboard.press("Tab");
   await page.keyboard.type(password);
@@ -49,11 +47,11 @@ describe("sign-in and profile", () => {
     await first.locator(".profile-login").waitFor();
     found.profile_signed_out = await seriousViolations(first);
     await first.locator(".profile-login").tap();
-    await sheet(first).waitFor();
+    await signInSheet(first).waitFor();
     expect(await first.evaluate(() => document.activeElement?.getAttribute("autocomplete"))).toBe("username");
     found.sheet = await seriousViolations(first);
     await first.keyboard.press("Escape");
-    await sheet(first).waitFor({ state: "detached" });
+    await signInSheet(first).waitFor({ state: "detached" });
     await first.keyboard.press("Escape");
 
     await signIn(first, "create", "Ada", "correct horse");
@@ -66,8 +64,10 @@ describe("sign-in and profile", () => {
 
     const second = await phone();
     await signIn(second, "sign_in", "Ada", "wrong password");
-    await expect.poll(() => sheet(second).getByRole("alert").textContent()).toBe("Wrong name or password.");
-    await sheet(second).getByLabel("Password").fill("correct horse");
+    await expect
+      .poll(() => signInSheet(second).getByRole("alert").textContent())
+      .toBe("Wrong name or password.");
+    await signInSheet(second).getByLabel("Password").fill("correct horse");
     await second.keyboard.press("Enter");
     await second.locator("[data-avatar='4'][aria-pressed=true]").waitFor();
     await second.locator(".profile-logout").tap();

@@ -67,11 +67,6 @@ export function readBuildSettings(env: (name: string) => unknown = _env): BuildS
     const value = env(name);
     return typeof value === "string" ? value.trim() : "";
   };
-  const site = text("VITE_MAKER_SITE_URL");
-  const siteUrl = site === "" ? DEFAULT_MAKER_SITE_URL : httpUrl(site);
-  if (siteUrl === null) {
-    logger.warning("build setting VITE_MAKER_SITE_URL is not an http(s) address: ", JSON.stringify(site));
-  }
   /** The setting `name` read by `check`; unset gives `fallback`, unusable gives it too, logged. */
   const checked = (name: string, check: (v: string) => string | null, fallback: string) => {
     const value = text(name);
@@ -81,7 +76,7 @@ export function readBuildSettings(env: (name: string) => unknown = _env): BuildS
     return usable ?? fallback;
   };
   return Object.freeze({
-    makerSiteUrl: siteUrl ?? DEFAULT_MAKER_SITE_URL,
+    makerSiteUrl: checked("VITE_MAKER_SITE_URL", httpUrl, DEFAULT_MAKER_SITE_URL),
     androidInterstitialId: text("VITE_AND_INTERSTITIAL_ID"),
     iosInterstitialId: text("VITE_IOS_INTERSTITIAL_ID"),
     contactEmailAddress: checked(

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { Icon, regularIcon, solidIcon } from "../common_game/icons";
 import { PanelWidget } from "../common_game/panel_widget";
 import { KitColors, Styles, type TextStyle } from "../common_game/styles";
@@ -35,29 +35,26 @@ function colorByIndex(index: number): string {
 
 const _totalStyle: TextStyle = { ...Styles.labelTextSmallStyle, fontSize: 16, fontWeight: 500 };
 
-/** Builds the screen's own state when the route is built; the state goes with the screen. */
+/** Builds the screen's own state when the route is built and starts its loading; the state goes with the screen. */
 export function LeaderboardRoute() {
-  const [provider] = useState(() => new LeaderboardProvider());
-  const [started, setStarted] = useState(false);
-  // After the first paint, so the message area is bound before the connection check can answer.
-  useEffect(() => {
-    setStarted(true);
-    startStep("loading the leaderboard", () => provider.init());
-  }, [provider]);
-  return <LeaderboardScreen provider={provider} loading={!started} />;
+  const [provider] = useState(() => {
+    const created = new LeaderboardProvider();
+    // Busy from the first frame on, so the placeholder shows and never an empty list.
+    startStep("loading the leaderboard", () => created.init());
+    return created;
+  });
+  return <LeaderboardScreen provider={provider} />;
 }
 
 interface LeaderboardScreenProps {
   provider: LeaderboardProvider;
-  /** Shows the placeholder before the provider has begun loading. */
-  loading?: boolean;
 }
 
 /** The 100 best totals, highest first, under the signed-in player's own total. */
-export function LeaderboardScreen({ provider, loading = false }: LeaderboardScreenProps) {
+export function LeaderboardScreen({ provider }: LeaderboardScreenProps) {
   useNotifier(provider);
   const user = usePreferences()?.getLocalCachedUser() ?? null;
-  const busy = loading || provider.isProcessing;
+  const busy = provider.isProcessing;
   return (
     <ScreenContainer name="leaderboard_screen" title={t("Leaderboard")} showLoginBadge={false} showBackButton>
       <div class="leaderboard-column">

@@ -139,7 +139,7 @@ export function SignInSheet() {
       data-dialog="sign_in"
     >
       <div class="sign-in-head">
-        <h2 id={`${id}-title`} class="sign-in-title">
+        <h2 id={`${id}-title`} class="kit-title-bar-title">
           <GradientTextWidget text={t("sign_in.title")} fontSize={26} />
         </h2>
         <button type="button" class="kit-button sign-in-close" aria-label={t("Close")} onClick={close}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 
 export interface TransientMessage {
   text: string;
@@ -25,7 +25,9 @@ export class MessengerKey {
 /** A place for short transient messages at the bottom of a screen. */
 export function MessageArea({ messengerKey }: { messengerKey: MessengerKey }) {
   const [message, setMessage] = useState<TransientMessage | null>(null);
-  useEffect(() => {
+  // Bound as the screen is put on the page, before any effect of the screen runs: an alert that a screen's
+  // first step raises has its place.
+  useLayoutEffect(() => {
     const show = (m: TransientMessage) => setMessage(m);
     messengerKey.current = show;
     return () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer } from "preact/hooks";
 
 /** A state object that tells its listeners when it changed. */
 export class ChangeNotifier {
@@ -24,7 +24,9 @@ export class ChangeNotifier {
 /** Rebuilds the calling component whenever `notifier` notifies. */
 export function useNotifier<T extends ChangeNotifier | null | undefined>(notifier: T): T {
   const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Heard from the moment the component is on the page: an effect runs only after the next paint, and a
+  // change between the two (an answer from the network) would be lost, the component showing stale state.
+  useLayoutEffect(() => {
     if (!notifier) return;
     const l = () => force(0);
     notifier.addListener(l);

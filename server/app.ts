@@ -18,6 +18,7 @@ import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
+import { adsRoutes } from "./routes/ads";
 import { type AuthRateLimits, authRoutes } from "./routes/auth";
 import { errorBody, sendError } from "./routes/common";
 import type { RouteDeps } from "./routes/deps";
@@ -28,6 +29,7 @@ import { profilesRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
 import { remoteConfigRoutes } from "./routes/remote_config";
 import { securityHeaders } from "./security_headers";
+import type { AdsConsent } from "./settings";
 import type { Store } from "./store/store";
 
 export interface AppOptions {
@@ -58,6 +60,10 @@ export interface ApiOptions {
   authRateLimits?: AuthRateLimits;
   /** Crash reports accepted per minute from one address. */
   errorReportsPerMinute?: number;
+  /** Who is shown the ad consent form (ADS_CONSENT); "region" unless given. */
+  adsConsent?: AdsConsent;
+  /** True while there is no rewarded video to hand out (tests of the app's answer to that). */
+  adsNoFill?: () => boolean;
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -300,6 +306,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(gamesRoutes, deps);
     app.register(leaderboardRoutes, deps);
     app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
+    app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
   }
 
   // The built client. @fastify/send confines every lookup to the root and refuses `..`. Text files go

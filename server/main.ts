@@ -9,6 +9,7 @@ import {
   REPO_DIR,
   readListenSettings,
   readServerSettings,
+  type ServerSettings,
 } from "./settings";
 import { openStore } from "./store/open_store";
 import type { Store } from "./store/store";
@@ -57,7 +58,12 @@ async function _main(): Promise<void> {
     _fail(`the client is not built (${DIST_DIR}/index.html is missing). Run "npm run build" first.`);
   }
 
-  const server = readServerSettings(process.env);
+  let server: ServerSettings;
+  try {
+    server = readServerSettings(process.env);
+  } catch (error) {
+    _fail((error as Error).message);
+  }
   let store: Store;
   let secret: Buffer;
   try {
@@ -73,7 +79,7 @@ async function _main(): Promise<void> {
     storageDir: STORAGE_DIR,
     logger,
     trustProxy: server.trustProxy,
-    api: { store, secret, dataDir: server.dataDir },
+    api: { store, secret, dataDir: server.dataDir, adsConsent: server.adsConsent },
   });
   let url: string;
   try {

@@ -4,12 +4,17 @@ import { fileURLToPath } from "node:url";
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
+/** Whether players are shown the ad consent form: always, never, or where their language's region asks it. */
+export const ADS_CONSENT_SETTINGS = ["required", "not required", "region"] as const;
+export type AdsConsent = (typeof ADS_CONSENT_SETTINGS)[number];
+
 export interface ServerSettings {
   /** Where the server keeps its files: the SQLite database, the secret, the remote values. */
   dataDir: string;
   /** PostgreSQL when set, else SQLite in the data folder. */
   databaseUrl: string | undefined;
   trustProxy: boolean | number | string;
+  adsConsent: AdsConsent;
 }
 
 function _trustProxy(value: string | undefined): boolean | number | string {
@@ -20,11 +25,28 @@ function _trustProxy(value: string | undefined): boolean | number | string {
   return text;
 }
 
-/** `DATA_DIR` (default `var/` in the project folder), `DATABASE_URL` and `TRUST_PROXY` from the environment. */
+function _adsConsent(value: string | undefined): AdsConsent {
+  const text = value?.trim().toLowerCase() ?? "";
+  if (text === "") return "region";
+  const known = ADS_CONSENT_SETTINGS.find((setting) => setting === text);
+  if (known) return known;
+  const names = ADS_CONSENT_SETTINGS.map((setting) => `"${setting}"`);
+  throw new Error(`ADS_CONSENT must be ${names.slice(0, -1).join(", ")} or ${names.at(-1)}, not "${value}".`);
+}
+
+/**
+ * `DATA_DIR` (default `var/` in the project folder), `DATABASE_URL`, `TRUST_PROXY` and `ADS_CONSENT` (default
+ * "region") from the environment; a clear error for a bad `ADS_CONSENT`.
+ */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = env.DATA_DIR?.trim() ? resolve(env.DATA_DIR.trim()) : resolve(REPO_DIR, "var");
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
-  return { dataDir, databaseUrl, trustProxy: _trustProxy(env.TRUST_PROXY) };
+  return {
+    dataDir,
+    databaseUrl,
+    trustProxy: _trustProxy(env.TRUST_PROXY),
+    adsConsent: _adsConsent(env.ADS_CONSENT),
+  };
 }
 
 export interface ListenSettings {

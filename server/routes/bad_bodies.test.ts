@@ -1,9 +1,13 @@
+import { createECDH, randomBytes } from "node:crypto";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOUSE_AD_DURATION_MS } from "../../src/config/house_ad";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
 
 type _Field =
-  { kind: "string"; max: number; optional?: boolean } | { kind: "integer"; min: number; max: number };
+  | { kind: "string"; max: number; optional?: boolean }
+  | { kind: "integer"; min: number; max: number }
+  | { kind: "object" };
 
 interface _Route {
   name: string;
@@ -16,6 +20,17 @@ interface _Route {
 
 let t: TestApp;
 let player: TestPlayer;
+const clock = { now: Date.UTC(2025, 0, 1) };
+/** The player's game (known before the cases are made) and a video of theirs that has run its length. */
+const GAME_ID = "BadBodiesGameAAAAAAAAA";
+let adId = "";
+
+function _browserKeys() {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") };
+}
+const PUSH_ENDPOINT = "https://fcm.googleapis.com/fcm/send/bodies";
 
 const ROUTES: _Route[] = [
   {
@@ -54,7 +69,37 @@ const ROUTES: _Route[] = [
     },
     signedIn: false,
   },
+  {
+    name: "push subscription",
+    method: "POST",
+    url: () => "/api/push/subscriptions",
+    valid: { endpoint: PUSH_ENDPOINT, keys: _browserKeys() },
+    fields: { endpoint: { kind: "string", max: 1024 }, keys: { kind: "object" } },
+    signedIn: false,
+  },
+  {
+    name: "rewarded video",
+    method: "POST",
+    url: () => "/api/ads/rewarded",
+    valid: {},
+    fields: {},
+    signedIn: true,
+  },
+  {
+    name: "reward claim",
+    method: "POST",
+    url: () => `/api/ads/rewarded/${adId}/claim`,
+    valid: { gameId: GAME_ID },
+    fields: { gameId: { kind: "string", max: 22 } },
+    signedIn: true,
+  },
 ];
+
+/** The members of an object's JSON after a first one: empty, or a comma and them. */
+function _restOfObject(value: Record<string, unknown>): string {
+  const members = JSON.stringify(value).slice(1, -1);
+  return members === "" ? "" : `, ${members}`;
+}
 
 /** Bodies that break the schema, each named; all must get 400. */
 function _badBodies(route: _Route): [string, unknown][] {
@@ -64,7 +109,7 @@ function _badBodies(route: _Route): [string, unknown][] {
     ["a string instead of an object", "text"],
     ["a number instead of an object", 5],
     ["null instead of an object", null],
-    ["a prototype key", JSON.parse(`{"__proto__": {"admin": true}, ${JSON.stringify(route.valid).slice(1)}`)],
+    ["a prototype key", JSON.parse(`{"__proto__": {"admin": true}${_restOfObject(route.valid)}}`)],
   ];
   for (const [name, field] of Object.entries(route.fields)) {
     const withValue = (value: unknown) => ({ ...route.valid, [name]: value });
@@ -77,6 +122,7 @@ function _badBodies(route: _Route): [string, unknown][] {
       [`${name} an object`, withValue({ value: route.valid[name] })],
       [`${name} true`, withValue(true)],
     );
+    if (field.kind === "object") continue;
     if (field.kind === "string") {
       cases.push([`${name} a number`, withValue(12345678)]);
       cases.push([`${name} too long`, withValue("x".repeat(Math.max(field.max + 1, 10_000)))]);
@@ -117,9 +163,26 @@ function _request(route: _Route, extra: Partial<InjectOptions>): InjectOptions {
 }
 
 beforeAll(async () => {
-  t = await startTestApp();
+  t = await startTestApp({ now: () => clock.now });
   player = await t.register("Bodies");
   await t.store.putProfile(player.playerId, 2);
+  await t.store.createGame({
+    gameId: GAME_ID,
+    playerId: player.playerId,
+    players: 2,
+    match: false,
+    difficulty: "easy",
+    seed: 1,
+    createdAt: clock.now,
+  });
+  const issued = await t.app.inject({
+    method: "POST",
+    url: "/api/ads/rewarded",
+    payload: {},
+    headers: { cookie: player.cookie, origin: ORIGIN },
+  });
+  adId = issued.json().adId;
+  clock.now += HOUSE_AD_DURATION_MS;
 });
 
 afterAll(async () => {
@@ -165,5 +228,8 @@ describe("after every refused body", () => {
     expect(reports.map((report) => report.message)).toEqual(["boom"]);
     expect(await t.store.playerByName("Control Case")).not.toBeNull();
     expect((await t.store.playerByName("Bodies"))?.playerId).toBe(player.playerId);
+    const subscriptions = await t.store.pushSubscriptions(null, 100);
+    expect(subscriptions.map((subscription) => subscription.endpoint)).toEqual([PUSH_ENDPOINT]);
+    expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: GAME_ID, claimedAt: clock.now });
   });
 });

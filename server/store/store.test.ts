@@ -11,7 +11,15 @@ import { POSTGRES_MIGRATIONS } from "./postgres/migrations";
 import { PostgresStore } from "./postgres/postgres_store";
 import { SQLITE_MIGRATIONS } from "./sqlite/migrations";
 import { SqliteStore } from "./sqlite/sqlite_store";
-import type { ErrorReport, GameRecord, PlayerRecord, PushSubscriptionRecord, Store } from "./store";
+import type {
+  AdIssueLimit,
+  ErrorReport,
+  GameRecord,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  RewardedAdRecord,
+  Store,
+} from "./store";
 
 // The same behaviour is asked of both back ends. PostgreSQL needs a server: `.ci/run` starts one and sets
 // TEST_DATABASE_URL; each test gets a schema of its own there, dropped afterwards.
@@ -128,6 +136,18 @@ function _subscription(path: string, playerId: string | null): PushSubscriptionR
     playerId,
     updatedAt: 1_700_000_000_000,
   };
+}
+
+const T0 = 1_700_000_000_000;
+const HOUR = 60 * 60 * 1000;
+
+function _ad(adId: string, playerId: string, issuedAt = T0): Omit<RewardedAdRecord, "claimedAt" | "gameId"> {
+  return { adId, playerId, issuedAt, durationMs: 12_000 };
+}
+
+/** The limit as the server asks it at `now`: 3 an hour here, ads older than a day pruned. */
+function _limit(now = T0, max = 3): AdIssueLimit {
+  return { since: now - HOUR, max, pruneBefore: now - 24 * HOUR };
 }
 
 interface Case {
@@ -341,6 +361,75 @@ const CASES: Case[] = [
     },
   },
   {
+    title: "an ad is kept unclaimed; only its player claims it, once, after its length",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      await store.createGame(_game("g1", "p1"));
+      expect(await store.issueAd(_ad("a1", "p1"), _limit())).toEqual({ issued: true });
+      expect(await store.rewardedAd("a1")).toEqual({ ..._ad("a1", "p1"), claimedAt: null, gameId: null });
+      expect(await store.rewardedAd("unknown")).toBeNull();
+
+      const claim = { adId: "a1", playerId: "p1", gameId: "g1", claimedAt: T0 + 12_000 };
+      const refused = [
+        { ...claim, claimedAt: T0 + 11_999 },
+        { ...claim, playerId: "p2" },
+        { ...claim, adId: "unknown" },
+      ];
+      for (const wrong of refused) expect(await store.claimAd(wrong)).toBe(false);
+      expect(await store.rewardedAd("a1")).toMatchObject({ claimedAt: null, gameId: null });
+      expect(await store.claimAd(claim)).toBe(true);
+      expect(await store.claimAd({ ...claim, claimedAt: T0 + 20_000 })).toBe(false);
+      expect(await store.rewardedAd("a1")).toMatchObject({ claimedAt: T0 + 12_000, gameId: "g1" });
+    },
+  },
+  {
+    title: "the same ad claimed many times at once is claimed once",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createGame(_game("g1", "p1"));
+      await store.issueAd(_ad("a1", "p1"), _limit());
+      const claim = { adId: "a1", playerId: "p1", gameId: "g1", claimedAt: T0 + HOUR };
+      const answers = await Promise.all(Array.from({ length: 20 }, () => store.claimAd(claim)));
+      expect(answers.filter(Boolean)).toHaveLength(1);
+    },
+  },
+  {
+    title: "a player gets at most the limit of ads in the window, even when asking at once",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      // Two ads in the window, one just outside it (an hour old exactly).
+      await store.issueAd(_ad("old", "p1", T0 - HOUR), _limit(T0 - HOUR));
+      await store.issueAd(_ad("a1", "p1", T0 - 30_000), _limit(T0 - 30_000));
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, index) => store.issueAd(_ad(`b${index}`, "p1"), _limit())),
+      );
+      expect(answers.filter((answer) => answer.issued)).toHaveLength(2);
+      expect(answers).toContainEqual({ issued: false, oldestIssuedAt: T0 - 30_000 });
+      // Each player has a limit of their own.
+      expect(await store.issueAd(_ad("c1", "p2"), _limit())).toEqual({ issued: true });
+      // Once the oldest counted ad leaves the window, one more is issued.
+      expect(await store.issueAd(_ad("d1", "p1", T0 + HOUR - 30_000), _limit(T0 + HOUR - 30_000))).toEqual({
+        issued: true,
+      });
+    },
+  },
+  {
+    title: "ads older than the prune time are deleted as new ones are issued",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      await store.issueAd(_ad("a1", "p1", T0), _limit(T0));
+      await store.issueAd(_ad("a2", "p1", T0 + HOUR), _limit(T0 + HOUR));
+      const later = T0 + 24 * HOUR + 1;
+      await store.issueAd(_ad("b1", "p2", later), _limit(later));
+      expect(await store.rewardedAd("a1")).toBeNull();
+      expect(await store.rewardedAd("a2")).not.toBeNull();
+      expect(await store.rewardedAd("b1")).not.toBeNull();
+    },
+  },
+  {
     title: "numbers out of range are refused and write nothing",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
@@ -353,6 +442,9 @@ const CASES: Case[] = [
         [/seed/, () => store.createGame({ ..._game("g2", "p1"), seed: 2 ** 32 })],
         [/limit/, () => store.top(-1)],
         [/updatedAt/, () => store.putPushSubscription({ ..._subscription("a", null), updatedAt: -1 })],
+        [/issuedAt/, () => store.issueAd(_ad("a1", "p1", 1.5), _limit())],
+        [/durationMs/, () => store.issueAd({ ..._ad("a1", "p1"), durationMs: -1 }, _limit())],
+        [/claimedAt/, () => store.claimAd({ adId: "a1", playerId: "p1", gameId: "g1", claimedAt: -1 })],
       ];
       for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
       expect(await store.game("g1")).toMatchObject({ credits: 0 });
@@ -360,6 +452,7 @@ const CASES: Case[] = [
       expect(await store.profile("p1")).toBeNull();
       expect(await store.score("p1")).toBeNull();
       expect(await store.pushSubscriptions(null, 10)).toEqual([]);
+      expect(await store.rewardedAd("a1")).toBeNull();
     },
   },
   {
@@ -400,6 +493,7 @@ const CASES: Case[] = [
       await store.putProfile("p1", 4);
       await store.addError(_report(1));
       await store.putPushSubscription(_subscription("a", "p1"));
+      await store.issueAd(_ad("a1", "p1"), _limit());
       await store.close();
 
       const again = await place.open();
@@ -411,6 +505,7 @@ const CASES: Case[] = [
       expect(await again.game("game of p1")).toMatchObject({ credits: 1 });
       expect(await again.recentErrors(10)).toEqual([_report(1)]);
       expect(await again.pushSubscriptions(null, 10)).toEqual([_subscription("a", "p1")]);
+      expect(await again.rewardedAd("a1")).toEqual({ ..._ad("a1", "p1"), claimedAt: null, gameId: null });
     },
   },
 ];

@@ -61,6 +61,39 @@ export interface PushSubscriptionRecord {
   updatedAt: number;
 }
 
+/** A rewarded video handed to a player, and whether its reward was taken. */
+export interface RewardedAdRecord {
+  /** Random, 128 bits, URL-safe text. */
+  adId: string;
+  playerId: string;
+  /** Milliseconds since the epoch. */
+  issuedAt: number;
+  /** How long the video runs: its reward may be claimed this long after it was issued. */
+  durationMs: number;
+  /** Null until the reward is claimed. */
+  claimedAt: number | null;
+  /** The game the reward doubles; null until claimed. */
+  gameId: string | null;
+}
+
+/** How many ads a player may be issued: at most `max` issued after `since`. */
+export interface AdIssueLimit {
+  since: number;
+  max: number;
+  /** Ads issued before this are of no more use and may be deleted. */
+  pruneBefore: number;
+}
+
+/** Issued, or refused by the limit, with the issue time of the oldest ad that counted against it. */
+export type AdIssueResult = { issued: true } | { issued: false; oldestIssuedAt: number };
+
+export interface AdClaim {
+  adId: string;
+  playerId: string;
+  gameId: string;
+  claimedAt: number;
+}
+
 /** The newest error reports kept; older ones are dropped as new ones arrive. */
 export const ERROR_RING_SIZE = 10_000;
 
@@ -112,4 +145,16 @@ export interface Store {
   pushSubscriptions(after: string | null, limit: number): Promise<PushSubscriptionRecord[]>;
   /** False when there was no such record. */
   deletePushSubscription(endpoint: string): Promise<boolean>;
+
+  /**
+   * Atomically: when the player has fewer than `limit.max` ads issued after `limit.since`, keeps the new one
+   * (unclaimed). Ads issued before `limit.pruneBefore` may be deleted along the way.
+   */
+  issueAd(ad: Omit<RewardedAdRecord, "claimedAt" | "gameId">, limit: AdIssueLimit): Promise<AdIssueResult>;
+  rewardedAd(adId: string): Promise<RewardedAdRecord | null>;
+  /**
+   * Marks the ad claimed for the game, only while it is unclaimed, `playerId`'s and its video has run its
+   * length by `claimedAt`: of any number of claims at once, one gets true.
+   */
+  claimAd(claim: AdClaim): Promise<boolean>;
 }

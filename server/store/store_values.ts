@@ -1,5 +1,12 @@
 // Rules both back ends apply the same way, so that they store and compare the same values.
-import type { ErrorReport, GameRecord, LeaderboardRow, PlayerRecord, PushSubscriptionRecord } from "./store";
+import type {
+  ErrorReport,
+  GameRecord,
+  LeaderboardRow,
+  PlayerRecord,
+  PushSubscriptionRecord,
+  RewardedAdRecord,
+} from "./store";
 
 /**
  * The key that makes names unique without regard to case. Computed here rather than in SQL because SQLite's
@@ -102,4 +109,30 @@ export function pushSubscriptionOf(row: PushSubscriptionRow): PushSubscriptionRe
     playerId: row.player_id,
     updatedAt: row.updated_at,
   };
+}
+
+export interface RewardedAdRow {
+  ad_id: string;
+  player_id: string;
+  issued_at: number;
+  duration_ms: number;
+  claimed_at: number | null;
+  game_id: string | null;
+}
+
+export function rewardedAdOf(row: RewardedAdRow | undefined): RewardedAdRecord | null {
+  if (!row) return null;
+  return {
+    adId: row.ad_id,
+    playerId: row.player_id,
+    issuedAt: row.issued_at,
+    durationMs: row.duration_ms,
+    claimedAt: row.claimed_at,
+    gameId: row.game_id,
+  };
+}
+
+/** A time in milliseconds since the epoch, checked before it reaches a query. */
+export function checkedTime(label: string, value: number): number {
+  return checkedInteger(label, value, 0, Number.MAX_SAFE_INTEGER);
 }

@@ -1,17 +1,22 @@
 import pg from "pg";
 import { type Migration, pendingMigrations } from "../migration";
 import type {
+  AdClaim,
+  AdIssueLimit,
+  AdIssueResult,
   CreditRequest,
   ErrorReport,
   GameRecord,
   LeaderboardRow,
   PlayerRecord,
   PushSubscriptionRecord,
+  RewardedAdRecord,
   Store,
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
   checkedInteger,
+  checkedTime,
   type ErrorReportRow,
   errorReportOf,
   type GameRow,
@@ -24,6 +29,8 @@ import {
   type PushSubscriptionRow,
   playerOf,
   pushSubscriptionOf,
+  type RewardedAdRow,
+  rewardedAdOf,
 } from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
 
@@ -313,6 +320,74 @@ export class PostgresStore implements Store {
 
   async deletePushSubscription(endpoint: string): Promise<boolean> {
     const result = await this._pool.query("DELETE FROM push_subscriptions WHERE endpoint = $1", [endpoint]);
+    return result.rowCount === 1;
+  }
+
+  async issueAd(
+    ad: Omit<RewardedAdRecord, "claimedAt" | "gameId">,
+    limit: AdIssueLimit,
+  ): Promise<AdIssueResult> {
+    const issuedAt = checkedTime("issuedAt", ad.issuedAt);
+    const durationMs = checkedInteger("durationMs", ad.durationMs, 0, 2 ** 31 - 1);
+    const since = checkedTime("since", limit.since);
+    const max = checkedInteger("max", limit.max, 0, 1_000_000);
+    // On its own, outside the transaction below, so issues of different players never wait on each other's
+    // deletes. Off the issue-time index: usually nothing or the one ad that just turned a day old.
+    await this._pool.query("DELETE FROM rewarded_ads WHERE issued_at < $1", [
+      checkedTime("pruneBefore", limit.pruneBefore),
+    ]);
+    const client = await this._pool.connect();
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      // The player's row lock makes two issues of one player take turns, so the count below is the one the
+      // insert is made against; NO KEY leaves the rows that reference the player free to be written.
+      await client.query("SELECT 1 FROM players WHERE player_id = $1 FOR NO KEY UPDATE", [ad.playerId]);
+      const { rows } = await client.query<{ count: number; oldest: number | null }>(
+        `SELECT count(*)::integer AS count, min(issued_at) AS oldest FROM rewarded_ads
+         WHERE player_id = $1 AND issued_at > $2`,
+        [ad.playerId, since],
+      );
+      const { count, oldest } = rows[0];
+      let result: AdIssueResult = { issued: true };
+      if (count >= max) {
+        result = { issued: false, oldestIssuedAt: oldest ?? since };
+      } else {
+        await client.query(
+          "INSERT INTO rewarded_ads (ad_id, player_id, issued_at, duration_ms) VALUES ($1, $2, $3, $4)",
+          [ad.adId, ad.playerId, issuedAt, durationMs],
+        );
+      }
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next query.
+      client.release(broken);
+    }
+  }
+
+  async rewardedAd(adId: string): Promise<RewardedAdRecord | null> {
+    const rows = await this._rows<RewardedAdRow>(
+      `SELECT ad_id, player_id, issued_at, duration_ms, claimed_at, game_id
+       FROM rewarded_ads WHERE ad_id = $1`,
+      [adId],
+    );
+    return rewardedAdOf(rows[0]);
+  }
+
+  async claimAd(claim: AdClaim): Promise<boolean> {
+    // One statement: a second claim at the same moment waits for the first one's row lock, then finds
+    // claimed_at set and updates nothing.
+    const result = await this._pool.query(
+      `UPDATE rewarded_ads SET claimed_at = $1, game_id = $2
+       WHERE ad_id = $3 AND player_id = $4 AND claimed_at IS NULL AND issued_at + duration_ms <= $1`,
+      [checkedTime("claimedAt", claim.claimedAt), claim.gameId, claim.adId, claim.playerId],
+    );
     return result.rowCount === 1;
   }
 }

@@ -72,4 +72,21 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_subscriptions_player_id ON push_subscriptions (player_id);
     `,
   },
+  {
+    version: 3,
+    name: "rewarded ads",
+    sql: `
+      CREATE TABLE rewarded_ads (
+        ad_id TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        issued_at INTEGER NOT NULL,
+        duration_ms INTEGER NOT NULL CHECK (duration_ms >= 0),
+        claimed_at INTEGER,
+        game_id TEXT REFERENCES games (game_id) ON DELETE SET NULL
+      ) STRICT;
+      -- A player's ads of the last hour are counted off the first; old ones are deleted off the second.
+      CREATE INDEX rewarded_ads_player_issued ON rewarded_ads (player_id, issued_at);
+      CREATE INDEX rewarded_ads_issued_at ON rewarded_ads (issued_at);
+    `,
+  },
 ];

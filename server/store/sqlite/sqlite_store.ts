@@ -1,17 +1,22 @@
 import Database from "better-sqlite3";
 import { type Migration, pendingMigrations } from "../migration";
 import type {
+  AdClaim,
+  AdIssueLimit,
+  AdIssueResult,
   CreditRequest,
   ErrorReport,
   GameRecord,
   LeaderboardRow,
   PlayerRecord,
   PushSubscriptionRecord,
+  RewardedAdRecord,
   Store,
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
   checkedInteger,
+  checkedTime,
   type ErrorReportRow,
   errorReportOf,
   type GameRow,
@@ -24,6 +29,8 @@ import {
   type PushSubscriptionRow,
   playerOf,
   pushSubscriptionOf,
+  type RewardedAdRow,
+  rewardedAdOf,
 } from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
 
@@ -287,5 +294,52 @@ export class SqliteStore implements Store {
 
   async deletePushSubscription(endpoint: string): Promise<boolean> {
     return this._sql("DELETE FROM push_subscriptions WHERE endpoint = ?").run(endpoint).changes === 1;
+  }
+
+  async issueAd(
+    ad: Omit<RewardedAdRecord, "claimedAt" | "gameId">,
+    limit: AdIssueLimit,
+  ): Promise<AdIssueResult> {
+    const issuedAt = checkedTime("issuedAt", ad.issuedAt);
+    const durationMs = checkedInteger("durationMs", ad.durationMs, 0, 2 ** 31 - 1);
+    const since = checkedTime("since", limit.since);
+    const max = checkedInteger("max", limit.max, 0, 1_000_000);
+    const pruneBefore = checkedTime("pruneBefore", limit.pruneBefore);
+    // Off the issue-time index: usually nothing or the one ad that just turned a day old.
+    const prune = this._sql("DELETE FROM rewarded_ads WHERE issued_at < ?");
+    const counted = this._sql(
+      "SELECT count(*) AS count, min(issued_at) AS oldest FROM rewarded_ads WHERE player_id = ? AND issued_at > ?",
+    );
+    const insert = this._sql(
+      "INSERT INTO rewarded_ads (ad_id, player_id, issued_at, duration_ms) VALUES (?, ?, ?, ?)",
+    );
+    // IMMEDIATE: the count and the insert hold the write lock together, so the limit holds under races.
+    return this._db
+      .transaction((): AdIssueResult => {
+        prune.run(pruneBefore);
+        const { count, oldest } = counted.get(ad.playerId, since) as { count: number; oldest: number | null };
+        if (count >= max) return { issued: false, oldestIssuedAt: oldest ?? since };
+        insert.run(ad.adId, ad.playerId, issuedAt, durationMs);
+        return { issued: true };
+      })
+      .immediate();
+  }
+
+  async rewardedAd(adId: string): Promise<RewardedAdRecord | null> {
+    return rewardedAdOf(
+      this._sql(
+        `SELECT ad_id, player_id, issued_at, duration_ms, claimed_at, game_id
+         FROM rewarded_ads WHERE ad_id = ?`,
+      ).get(adId) as RewardedAdRow | undefined,
+    );
+  }
+
+  async claimAd(claim: AdClaim): Promise<boolean> {
+    const claimedAt = checkedTime("claimedAt", claim.claimedAt);
+    const result = this._sql(
+      `UPDATE rewarded_ads SET claimed_at = ?, game_id = ?
+       WHERE ad_id = ? AND player_id = ? AND claimed_at IS NULL AND issued_at + duration_ms <= ?`,
+    ).run(claimedAt, claim.gameId, claim.adId, claim.playerId, claimedAt);
+    return result.changes === 1;
   }
 }

@@ -47,6 +47,8 @@ export default defineConfig({
         rollupFormat: "iife",
         minify: false,
         globPatterns: ["**/*.{js,css,html,woff2,png,jpg,webp,json,mp3}"],
+        // The rewarded video is shown only once the server has issued it, so it is never needed offline.
+        globIgnores: ["assets/video/**"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Only the bundles carry a hash in their names; pictures, sounds and tables keep theirs across
         // versions, so they need a revision to be fetched again when they change.

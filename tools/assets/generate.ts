@@ -7,6 +7,7 @@ import { zipFiles } from "./archive";
 import { AVATAR_SIZE, AVATARS, avatarSvg } from "./avatars";
 import { CLOTHS } from "./cloths";
 import { faceList, SECOND_BACK_FILE } from "./deck_render";
+import { HOUSE_AD_FILE, houseAd } from "./house_ad";
 import {
   ICON_FACES,
   ICON_FONTS_STAMP,
@@ -63,6 +64,7 @@ export const LIMITS = {
   app: 4000 * KB,
   iconFonts: 15 * KB,
   sounds: 120 * KB,
+  houseAd: 500 * KB,
 };
 
 export function cardFolder(deck: string): string {
@@ -102,6 +104,7 @@ export function expectedOutputs(sheets: boolean): string[] {
     out.push(`${IMAGES}/${f}.png`);
   }
   out.push(`${IMAGES}/lottie/jumping-gift.json`, `${IMAGES}/lottie/rocket.json`, "public/favicon.png");
+  out.push(HOUSE_AD_FILE);
   for (const s of SOUNDS) out.push(`${AUDIO}/${s.file}`);
   for (const f of ICON_FACES) out.push(f.file);
   if (sheets) for (const deck of [...BUILT_IN_DECKS, ...EXTERNAL_DECKS]) out.push(sheetPath(deck));
@@ -112,7 +115,7 @@ function sourceFiles(): string[] {
   const own = readdirSync(SOURCES_DIR)
     .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
     .map((f) => join(SOURCES_DIR, f));
-  return [...own, join(REPO_ROOT, "src/model/card_model.ts")];
+  return [...own, join(REPO_ROOT, "src/model/card_model.ts"), join(REPO_ROOT, "src/config/house_ad.ts")];
 }
 
 /** Whether the outputs under `root` are complete and newer than the generator's sources. */
@@ -178,6 +181,7 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
     files.set(path, new TextEncoder().encode(JSON.stringify(value)));
   json(`${IMAGES}/lottie/jumping-gift.json`, jumpingGift());
   json(`${IMAGES}/lottie/rocket.json`, rocket());
+  json(HOUSE_AD_FILE, houseAd());
   for (const s of SOUNDS) files.set(`${AUDIO}/${s.file}`, encodeMp3(s.make(), SAMPLE_RATE));
   for (const [path, bytes] of await iconFonts) files.set(path, bytes);
 
@@ -275,6 +279,9 @@ function measure(files: Map<string, Uint8Array>, decks: Map<string, Map<string, 
   for (const s of SOUNDS) audio += files.get(`${AUDIO}/${s.file}`)?.length ?? 0;
   if (audio > LIMITS.sounds) problems.push(`the sounds are ${kB(audio)} (limit ${kB(LIMITS.sounds)})`);
   lines.push(`  sounds: ${kB(audio)}`);
+  const video = files.get(HOUSE_AD_FILE)?.length ?? 0;
+  if (video > LIMITS.houseAd) problems.push(`the house ad is ${kB(video)} (limit ${kB(LIMITS.houseAd)})`);
+  lines.push(`  house ad: ${kB(video)}`);
   const icons = measureIconFonts(files);
   problems.push(...icons.problems);
   lines.push(`  icon fonts: ${icons.size}`);

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { logger } from "../logger";
-import { DEFAULT_CONTACTS, DEFAULT_MAKER_SITE_URL, readBuildSettings } from "./build_settings";
+import { DEFAULT_ADS, DEFAULT_CONTACTS, DEFAULT_MAKER_SITE_URL, readBuildSettings } from "./build_settings";
 
 afterEach(() => logger.stopCapture());
 
@@ -50,3 +50,28 @@ it.each([
   expect(unset[field]).toBe(DEFAULT_CONTACTS[field]);
   expect(log.some((r) => r.level === "warning")).toBe(!usable);
 });
+
+it.each([
+  { env: {}, unit: DEFAULT_ADS.rewardedAdUnitId, devices: DEFAULT_ADS.testDeviceIds },
+  {
+    env: {
+      VITE_REWARDED_AD_UNIT_ID: " unit-7 ",
+      VITE_TEST_DEVICE_ID_1: "phone-a",
+      VITE_TEST_DEVICE_ID_2: "phone-b",
+    },
+    unit: "unit-7",
+    devices: ["phone-a", "phone-b"],
+  },
+  {
+    env: { VITE_TEST_DEVICE_ID_2: "phone-b" },
+    unit: DEFAULT_ADS.rewardedAdUnitId,
+    devices: ["test-device-1", "phone-b"],
+  },
+])(
+  "the ad unit and the two test devices come from the build, else placeholders ($unit)",
+  ({ env, unit, devices }) => {
+    const settings = readBuildSettings((name) => (env as Record<string, string>)[name]);
+    expect(settings.rewardedAdUnitId).toBe(unit);
+    expect(settings.testDeviceIds).toEqual(devices);
+  },
+);

@@ -21,6 +21,10 @@ export interface BuildSettings {
   readonly communityInviteLink: string;
   /** Where a player rates the game: the web has no in-app review request, so this page is opened instead. */
   readonly reviewLink: string;
+  /** The rewarded video's ad unit, named in the logs and the ad service's requests. */
+  readonly rewardedAdUnitId: string;
+  /** The maker's two test phones, given to the ads' request configuration. */
+  readonly testDeviceIds: readonly string[];
   // No share-link settings: a shared link is the app's own address (its origin and /share), so the short-link
   // domain and the store application ids a phone build would need mean nothing here.
 }
@@ -35,6 +39,12 @@ export const DEFAULT_CONTACTS = Object.freeze({
   webSiteLink: DEFAULT_MAKER_SITE_URL,
   communityInviteLink: "https://chat.tolvessa.example/invite/tolvessa",
   reviewLink: "https://tolvessa.example/zentola/review",
+});
+
+/** Placeholders of the ad account: no ad network is asked, so these only name things in the logs. */
+export const DEFAULT_ADS = Object.freeze({
+  rewardedAdUnitId: "house-rewarded-unit",
+  testDeviceIds: Object.freeze(["test-device-1", "test-device-2"]),
 });
 
 /**
@@ -88,6 +98,11 @@ export function readBuildSettings(env: (name: string) => unknown = _env): BuildS
     webSiteLink: checked("VITE_WEB_SITE_LINK", httpUrl, DEFAULT_CONTACTS.webSiteLink),
     communityInviteLink: checked("VITE_COMMUNITY_INVITE_LINK", httpUrl, DEFAULT_CONTACTS.communityInviteLink),
     reviewLink: checked("VITE_REVIEW_LINK", httpUrl, DEFAULT_CONTACTS.reviewLink),
+    rewardedAdUnitId: text("VITE_REWARDED_AD_UNIT_ID") || DEFAULT_ADS.rewardedAdUnitId,
+    testDeviceIds: Object.freeze([
+      text("VITE_TEST_DEVICE_ID_1") || DEFAULT_ADS.testDeviceIds[0],
+      text("VITE_TEST_DEVICE_ID_2") || DEFAULT_ADS.testDeviceIds[1],
+    ]),
   });
 }
 

@@ -5,6 +5,7 @@ import { connectivity } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { apiRequest } from "../platform/server_api";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
+import { AdService } from "../services/ad_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
@@ -190,6 +191,20 @@ describe("AuthenticationProvider", () => {
     expect(auth.avatarIndex).toBe(0);
     expect(nav.routeNames).toEqual(["menu"]);
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual(["POST /api/auth/logout"]);
+  });
+
+  it("tells the ad service after a sign-in and after a sign-out, once the player is stored", async () => {
+    const heard: Array<string | null> = [];
+    const playerChanged = () => heard.push(prefs.getLocalCachedUser()?.playerId ?? null);
+    locator.registerInstance(AdService, { playerChanged } as unknown as AdService);
+    server(() => errorAnswer(404, "no profile"));
+    const auth = provider();
+    const signing = auth.signIn();
+    await answerSheet(ADA);
+    await signing;
+    void nav.push({ name: "profile", build: () => null });
+    await auth.signOut();
+    expect(heard).toEqual(["p-ada", null]);
   });
 
   it("signs out here when the server answers 401 to a call made with the stored sign-in", async () => {

@@ -5,6 +5,7 @@ import type { User } from "../model/user";
 import { crashReporter } from "../platform/crash_reporter";
 import { GameServices } from "../platform/game_services";
 import { onSessionLost } from "../platform/server_api";
+import { AdService } from "../services/ad_service";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -61,7 +62,10 @@ export class AuthenticationProvider extends AbstractProvider {
       this.startProcessing();
       try {
         await this.gameServices.signIn();
-        if (this.gameServices.isSignedIn()) await this._storeAccount();
+        if (this.gameServices.isSignedIn()) {
+          await this._storeAccount();
+          _tellAds();
+        }
       } catch (e) {
         logger.error("sign-in failed: ", e);
         crashReporter.record(e);
@@ -95,6 +99,7 @@ export class AuthenticationProvider extends AbstractProvider {
     this.avatarIndex = 0;
     this.user = null;
     this.notifyListeners();
+    _tellAds();
     locator.get(NavigationService).navigateBack();
   }
 
@@ -117,6 +122,7 @@ export class AuthenticationProvider extends AbstractProvider {
     this.user = null;
     this.avatarIndex = 0;
     this.notifyListeners();
+    _tellAds();
   }
 
   /**
@@ -135,6 +141,11 @@ export class AuthenticationProvider extends AbstractProvider {
     }
     return null;
   }
+}
+
+/** A rewarded ad is issued to one player: the ad service drops one held for somebody else. */
+function _tellAds(): void {
+  if (locator.isReady(AdService)) locator.get(AdService).playerChanged();
 }
 
 /** A stored avatar index the game has no picture for reads as none (0). */

@@ -8,6 +8,7 @@ import { DEFAULT_CONTACTS } from "../config/build_settings";
 import { initI18n } from "../i18n";
 import { type LogRecord, logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
+import { AdService } from "../services/ad_service";
 import { DynamicLinkService, type PageAddress } from "../services/dynamic_link_service";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
@@ -259,11 +260,16 @@ describe("InfoScreen", () => {
     expect(crashReporter.reports.map((r) => r.message)).toEqual([expect.stringMatching(/no share link/)]);
   });
 
-  it("the privacy button logs that the ad service is not there yet and opens nothing", async () => {
-    const el = await open();
-    log.length = 0;
-    await tap(button(el, "Privacy choices"));
-    expect(debugLines()).toEqual(["privacy choices: the ad service is not there yet"]);
-    expect([opened, message(el)]).toEqual([[], null]);
-  });
+  it.each([true, false])(
+    "the privacy button reopens the consent choices and shows nothing of the answer (%s)",
+    async (answer) => {
+      const changePrivacyPreferences = vi.fn(async () => answer);
+      locator.registerInstance(AdService, { changePrivacyPreferences } as unknown as AdService);
+      const el = await open();
+      await tap(button(el, "Privacy choices"));
+      expect(changePrivacyPreferences).toHaveBeenCalledTimes(1);
+      expect([opened, message(el)]).toEqual([[], null]);
+      expect(log.filter((r) => r.level !== "debug")).toEqual([]);
+    },
+  );
 });

@@ -12,6 +12,7 @@ import { crashReporter } from "../platform/crash_reporter";
 import { shareText } from "../platform/share";
 import { openExternal } from "../platform/url_launcher";
 import { appVersion } from "../platform/version";
+import { AdService } from "../services/ad_service";
 import { DynamicLinkService } from "../services/dynamic_link_service";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
@@ -47,9 +48,16 @@ function _review(): void {
   logger.debug("review request: ", answer);
 }
 
-/** Where the ad service will show its consent choices again; the app has no ad service yet. */
+/** Reopens the consent form; whether it showed is only logged (where no form applies, nothing shows). */
 function _changePrivacyPreferences(): void {
-  logger.debug("privacy choices: the ad service is not there yet");
+  if (!locator.isRegistered(AdService)) {
+    logger.warning("privacy choices: no ad service");
+    return;
+  }
+  startStep("the privacy choices", async () => {
+    const changed = await (await locator.getAsync(AdService)).changePrivacyPreferences();
+    logger.debug("privacy choices shown: ", changed);
+  });
 }
 
 /**

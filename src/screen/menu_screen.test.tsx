@@ -2,6 +2,7 @@
 import type { ComponentChild } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AdService } from "../services/ad_service";
 import type { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
@@ -58,6 +59,27 @@ function button(name: string): HTMLButtonElement {
 }
 
 describe("MenuScreen", () => {
+  it("asks for ad consent after its first frame, waiting for the ad service when it is not ready yet", async () => {
+    unmount();
+    let ready: () => void = () => {};
+    const initializeConsentForm = vi.fn(async () => null);
+    locator.registerSingletonAsync(AdService, async () => {
+      await new Promise<void>((resolve) => {
+        ready = resolve;
+      });
+      return { initializeConsentForm } as unknown as AdService;
+    });
+    ({ nav } = registerNavigation());
+    void nav.push({ name: "menu", build: () => <MenuScreen /> });
+    root = mount(<NavigatorView navigator={nav} />);
+    const turns = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
+    await turns();
+    expect(initializeConsentForm).not.toHaveBeenCalled();
+    ready();
+    await turns();
+    expect(initializeConsentForm).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the play button, the four icon buttons and the bottom band, and no back arrow", () => {
     for (const name of [
       "start.play",

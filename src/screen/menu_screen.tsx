@@ -8,6 +8,7 @@ import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import { appProviders } from "../provider/app_providers";
+import { AdService } from "../services/ad_service";
 import { loadSoundsInBackground } from "../services/audio_service";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
@@ -216,9 +217,16 @@ async function _onBack(): Promise<void> {
   if (answer === true) leaveApp();
 }
 
-/** Ad consent is gathered here after the first frame once the ad service exists (a later step). */
+/**
+ * Asks for ad consent again at each new menu, once the ad service is ready; the menu never waits for it.
+ * A failed run is the service's to log: the next menu tries again.
+ */
 function _initializeConsent(): void {
-  // AdService.initializeConsentForm() is awaited here.
+  if (!locator.isRegistered(AdService)) return;
+  locator.getAsync(AdService).then(
+    (ads) => ads.initializeConsentForm(),
+    (e: unknown) => logger.warning("no ad service, so no consent asked: ", e),
+  );
 }
 
 const _columnStyle = {

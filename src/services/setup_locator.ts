@@ -1,4 +1,7 @@
+import { HouseAds } from "../platform/ads";
 import { crashReporter } from "../platform/crash_reporter";
+import { appAdsHost } from "../screen/ads/ads_host";
+import { AdService } from "./ad_service";
 import { AudioService } from "./audio_service";
 import { DynamicLinkService } from "./dynamic_link_service";
 import { type AppRoutes, NavigationService } from "./navigation_service";
@@ -37,6 +40,17 @@ export function setupLocator(routes: AppRoutes, { menuShown }: StartSignals = {}
       return remote;
     },
     { dependsOn: [PreferencesService] },
+  );
+  // Consent comes before any ad; its init only starts that run, so nothing at start-up waits for the player.
+  locator.registerSingletonAsync(
+    AdService,
+    async () => {
+      const prefs = locator.get(PreferencesService);
+      const ads = new AdService(prefs, new HouseAds(appAdsHost(prefs)));
+      await ads.init();
+      return ads;
+    },
+    { dependsOn: [PreferencesService, RemoteConfigService] },
   );
   // Ready with the preferences: the sounds load once the menu shows, so the start never waits for them.
   locator.registerSingletonAsync(

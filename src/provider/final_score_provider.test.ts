@@ -1,3 +1,6 @@
+// @vitest-environment happy-dom
+import { h } from "preact";
+import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Card } from "../components/card";
 import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
@@ -7,12 +10,20 @@ import { settingsOf } from "../game/verified_game";
 import { type LogRecord, logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
+import type { RewardedAd, RewardItem } from "../platform/ads";
+import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
 import { MATCH_HANDS_TO_WIN } from "../rules/trick";
+import { AdService } from "../services/ad_service";
 import { NavigationService } from "../services/navigation_service";
 import type { PreferencesService } from "../services/preferences_services";
+import { RemoteConfigService } from "../services/remote_config_service";
 import { locator } from "../services/service_locator";
+import { registerNavigation } from "../services/testing_navigation";
 import { registerMemoryPreferences } from "../services/testing_preferences";
+import { type NavigatorState, NavigatorView } from "../ui/navigator";
+import { mount, unmount } from "../ui/testing";
+import { DialogHelper } from "../utils/dialog_helper";
 import { FinalScoreProvider } from "./final_score_provider";
 
 const picture = new Sprite("x.png", 140, 252);
@@ -389,5 +400,228 @@ describe("FinalScoreProvider, the leaderboard upload", () => {
     provider.onPlayButton();
     await Promise.resolve();
     expect(asked).toBe(2);
+  });
+});
+
+describe("FinalScoreProvider, the score-doubling offer", () => {
+  const HAND = { leader: 0, plays: Array.from({ length: 20 }, () => "1c") };
+  const AD: RewardedAd = { adId: "ad-1", videoUrl: "/v.json", durationMs: 12_000, toString: () => "ad ad-1" };
+  const REWARD: RewardItem = { amount: 1, type: "double" };
+  const INCREMENT = "/api/leaderboard/increment";
+  const CLAIM = "/api/ads/rewarded/ad-1/claim";
+
+  /** The ad service as the provider sees it: each video shown waits for the test to say it was watched. */
+  class FakeAds {
+    shown: Array<(ad: RewardedAd, reward: RewardItem) => void> = [];
+    showRewardedAd(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+      this.shown.push(onUserEarnedReward);
+    }
+  }
+
+  let ads: FakeAds;
+  let rate: number;
+  /** How the server answers a leaderboard increment, by the order of the increments. */
+  let increments: FakeAnswer[];
+  let claim: FakeAnswer;
+  let seen: SeenRequest[];
+  let nav: NavigatorState;
+  let root: HTMLElement;
+
+  beforeEach(() => {
+    prefs.setSettingProperty("2_player", true);
+    ads = new FakeAds();
+    locator.registerInstance(AdService, ads as unknown as AdService);
+    rate = 1;
+    locator.registerInstance(RemoteConfigService, { doubleBonusRate: () => rate } as RemoteConfigService);
+    increments = [];
+    claim = { status: 200, body: { rewardToken: "token-1" } };
+    seen = fakeServer(({ method, path }) => {
+      if (method === "POST" && path === "/api/games")
+        return { status: 201, body: { gameId: "g-1", seed: 9 } };
+      if (method === "POST" && path === INCREMENT) {
+        const n = seen.filter((r) => r.path === INCREMENT).length;
+        return increments[n - 1] ?? { status: 200, body: { added: 61 } };
+      }
+      if (method === "POST" && path === CLAIM) return claim;
+      // The animations of the dialogs: decoration, not needed here.
+      return { status: 404 };
+    });
+    ({ nav } = registerNavigation());
+    void nav.push({ name: "final", build: () => h("div", null, "final") });
+    root = mount(h(NavigatorView, { navigator: nav }));
+  });
+
+  afterEach(() => {
+    unmount();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** A game the server dealt, one hand of it played and won with `points`. */
+  async function winGame(provider: FinalScoreProvider, points = 61): Promise<void> {
+    const game = provider.startGame();
+    await game.nextDeal(settingsOf(prefs));
+    game.addHand(HAND);
+    play(provider, points);
+  }
+
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+  async function dialogOpened(name: string): Promise<HTMLElement> {
+    await vi.waitFor(() => expect(nav.routeNames).toContain(`${name}_dialog`));
+    await settle();
+    return root.querySelector<HTMLElement>(`[data-dialog="${name}"]`)!;
+  }
+
+  const sent = () => seen.filter((r) => r.path !== "/api/games" && !r.path.startsWith("/assets/"));
+
+  it.each([
+    { name: "rate 1, signed in", rate: 1, signedIn: true, draws: [0.99, 0.5, 0], offers: [true, true, true] },
+    { name: "rate 1, signed out", rate: 1, signedIn: false, draws: [0, 0, 0], offers: [false, false, false] },
+    { name: "rate 3", rate: 3, signedIn: true, draws: [0.5, 0.2, 0.7], offers: [false, true, false] },
+    { name: "rate 0", rate: 0, signedIn: true, draws: [0, 0, 0], offers: [false, false, false] },
+    { name: "rate -1", rate: -1, signedIn: true, draws: [0, 0, 0], offers: [false, false, false] },
+  ])("$name: offers $offers", async (c) => {
+    rate = c.rate;
+    if (c.signedIn) prefs.setUser("p-1", "Dana");
+    const draws = [...c.draws];
+    const provider = new FinalScoreProvider(() => draws.shift() ?? 0);
+    const offer = vi.spyOn(DialogHelper, "rewardDialog").mockResolvedValue(undefined);
+    const offers: boolean[] = [];
+    for (const _ of c.draws) {
+      provider.reset();
+      const before = offer.mock.calls.length;
+      await winGame(provider);
+      offers.push(offer.mock.calls.length > before);
+    }
+    expect(offers).toEqual(c.offers);
+    if (c.rate < 1) expect(log.some((r) => r.message.includes(`double_bonus_rate is ${c.rate}`))).toBe(true);
+  });
+
+  it("draws from Math.random unless told otherwise; a lost or drawn game gets no offer", async () => {
+    rate = 2;
+    prefs.setUser("p-1", "Dana");
+    const random = vi.spyOn(Math, "random");
+    const offer = vi.spyOn(DialogHelper, "rewardDialog").mockResolvedValue(undefined);
+    const provider = new FinalScoreProvider();
+    for (const [draw, points] of [
+      [0.7, 61],
+      [0.2, 61],
+      [0.2, 45],
+      [0.2, 60],
+    ]) {
+      provider.reset();
+      random.mockReturnValue(draw!);
+      await winGame(provider, points);
+    }
+    expect(offer).toHaveBeenCalledTimes(1);
+  });
+
+  it("a game played locally has nothing the server could count twice: no offer", async () => {
+    prefs.setUser("p-1", "Dana");
+    vi.stubGlobal("navigator", { onLine: false });
+    const offer = vi.spyOn(DialogHelper, "rewardDialog");
+    await winGame(new FinalScoreProvider());
+    await settle();
+    expect(offer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { how: "a tap outside", press: "[data-barrier]" },
+    { how: "the close control", press: '[data-dialog="reward"] button[aria-label="Close"]' },
+  ])("the offer closed by $how: no video, the score counted once", async ({ press }) => {
+    prefs.setUser("p-1", "Dana");
+    await winGame(new FinalScoreProvider());
+    await dialogOpened("reward");
+    act(() => root.querySelector<HTMLElement>(press)!.click());
+    await settle();
+    expect(nav.routeNames).toEqual(["final"]);
+    expect(ads.shown).toHaveLength(0);
+    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+  });
+
+  it("the video watched: the game is counted again with the server's token, and the player told", async () => {
+    prefs.setUser("p-1", "Dana");
+    // The first count is slow: the reward must wait for it, since the server doubles only a counted game.
+    let firstCounted: () => void = () => {};
+    increments = [
+      new Promise((resolve) => (firstCounted = () => resolve({ status: 200, body: { added: 61 } }))),
+    ];
+    const provider = new FinalScoreProvider();
+    await winGame(provider);
+    const offer = await dialogOpened("reward");
+    act(() => offer.querySelector<HTMLElement>(".reward-button button")!.click());
+    await settle();
+    expect(ads.shown).toHaveLength(1);
+    // The video is a screen of its own over the final screen; the reward comes before it is closed.
+    void nav.push({ name: "video", dialog: true, build: () => h("div", null, "video") });
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isProcessing));
+    ads.shown[0]!(AD, REWARD);
+    await settle();
+    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+    expect(provider.isProcessing).toBe(true);
+    firstCounted();
+    await vi.waitFor(() => expect(sent()).toHaveLength(3));
+    await settle();
+    expect(nav.routeNames).toEqual(["final", "video"]);
+    act(() => nav.handleBack());
+    const done = await dialogOpened("after_reward");
+    expect(done.querySelector(".reward-message")?.textContent).toBe("122 Points Earned!!");
+    expect(sent()).toEqual([
+      { method: "POST", path: INCREMENT, body: { gameId: "g-1", hands: [HAND] } },
+      { method: "POST", path: CLAIM, body: { gameId: "g-1" } },
+      { method: "POST", path: INCREMENT, body: { gameId: "g-1", hands: [HAND], rewardToken: "token-1" } },
+    ]);
+    expect(busy).toEqual([true, false]);
+    expect(log.some((r) => r.message === "ad ad-1 with reward 1 double")).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "the claim is refused",
+      first: { status: 200, body: { added: 61 } },
+      claim: errorAnswer(409, "the video has not been watched to its end"),
+      second: { status: 200, body: { added: 61 } },
+      paths: [INCREMENT, CLAIM],
+    },
+    {
+      name: "the second count fails",
+      first: { status: 200, body: { added: 61 } },
+      claim: { status: 200, body: { rewardToken: "token-1" } },
+      second: errorAnswer(500, "down"),
+      paths: [INCREMENT, CLAIM, INCREMENT],
+    },
+    {
+      name: "the first count failed",
+      first: errorAnswer(403, "not this player's game"),
+      claim: { status: 200, body: { rewardToken: "token-1" } },
+      second: { status: 200, body: { added: 61 } },
+      paths: [INCREMENT],
+    },
+  ] satisfies Array<{
+    name: string;
+    first: FakeAnswer;
+    claim: FakeAnswer;
+    second: FakeAnswer;
+    paths: string[];
+  }>)("$name: no confirmation, the provider idle again", async (c) => {
+    prefs.setUser("p-1", "Dana");
+    increments = [c.first, c.second];
+    claim = c.claim;
+    const provider = new FinalScoreProvider();
+    vi.spyOn(DialogHelper, "rewardDialog").mockResolvedValue(true);
+    const confirmation = vi.spyOn(DialogHelper, "afterRewardedDialog");
+    await winGame(provider);
+    await settle();
+    ads.shown[0]!(AD, REWARD);
+    await settle();
+    expect(sent().map((r) => r.path)).toEqual(c.paths);
+    expect(confirmation).not.toHaveBeenCalled();
+    expect(provider.isProcessing).toBe(false);
+    expect(log.filter((r) => r.level !== "debug").length).toBeGreaterThan(0);
   });
 });

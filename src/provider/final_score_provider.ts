@@ -6,12 +6,17 @@ import { settingsOf, VerifiedGame } from "../game/verified_game";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
+import { claimReward, type RewardedAd, type RewardItem } from "../platform/ads";
 import { crashReporter } from "../platform/crash_reporter";
 import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
+import { AdService } from "../services/ad_service";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
+import { RemoteConfigService } from "../services/remote_config_service";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
+import type { NavigatorState } from "../ui/navigator";
+import { DialogHelper } from "../utils/dialog_helper";
 import { AbstractProvider } from "./abstract_provider";
 
 /**
@@ -39,8 +44,13 @@ export class FinalScoreProvider extends AbstractProvider {
   private _upload: ScoreUpload | null = null;
   /** Why the game won last cannot be sent, when it cannot. */
   private _whyNoUpload = "no game has been won";
+  /** The first upload of the game won last: a reward doubles only a game the server has counted. */
+  private _firstSave: Promise<boolean> | null = null;
+  /** The route on top when the video was asked for: the confirmation opens over it afterwards. */
+  private _offerRoute: NavigatorState["routes"][number] | null = null;
 
-  constructor() {
+  /** `random` draws the score-doubling offer: a number in [0, 1), as `Math.random`. */
+  constructor(private readonly _random: () => number = Math.random) {
     super();
     // A hand saved for a reload carries the match it belongs to.
     setMatchSource(() => ({
@@ -107,14 +117,90 @@ export class FinalScoreProvider extends AbstractProvider {
 
   /**
    * The hand-over after a won game: the leaderboard upload of a signed-in player (`_saveScore`, started
-   * without waiting), then the occasional score-doubling offer once it exists.
+   * without waiting), then the occasional score-doubling offer over the final screen. A game the server
+   * did not deal has nothing it could count twice, so it gets no offer.
    */
   private _onGameWon(): void {
     logger.debug("game won, match score ", this.matchScore);
     const game = this._game;
     this._upload = game?.upload ?? null;
     this._whyNoUpload = game ? (game.whyLocal ?? "no hand of it was recorded") : "no game was started";
-    startStep("_saveScore", () => this._saveScore());
+    const firstSave = this._saveScore();
+    this._firstSave = firstSave;
+    startStep("_saveScore", () => firstSave);
+    if (!this._upload) {
+      logger.debug("no score-doubling offer: ", this._whyNoUpload);
+      return;
+    }
+    startStep("the score-doubling offer", () => this._offerDoubling());
+  }
+
+  /** Sometimes offers a video that has the won game counted twice; only a yes leads to the video. */
+  private async _offerDoubling(): Promise<void> {
+    if (!this._showUpDialog()) return;
+    const answer = await DialogHelper.rewardDialog();
+    if (answer === true) this._playRewardedAd();
+  }
+
+  /**
+   * Whether the offer is made: to a signed-in player only, about once in `double_bonus_rate` won games.
+   * A rate below 1 turns the offer off.
+   */
+  private _showUpDialog(): boolean {
+    if (!this._prefs.getLocalCachedUser()) return false;
+    const rate = locator.get(RemoteConfigService).doubleBonusRate();
+    if (!Number.isSafeInteger(rate) || rate < 1) {
+      logger.debug("no score-doubling offer: double_bonus_rate is ", rate);
+      return false;
+    }
+    return Math.floor(this._random() * rate) === 0;
+  }
+
+  private _playRewardedAd(): void {
+    this._offerRoute = this._navigator()?.routes.at(-1) ?? null;
+    locator.get(AdService).showRewardedAd((ad, reward) => {
+      void this._onUserEarnedReward(ad, reward);
+    });
+  }
+
+  /**
+   * The video was watched to its end: the server's token for it has the same game counted once more, and
+   * the player is told how much that brought. Never throws: a failure leaves the score counted once.
+   */
+  private async _onUserEarnedReward(ad: RewardedAd, reward: RewardItem): Promise<void> {
+    this.startProcessing();
+    try {
+      logger.debug(ad, " with reward ", reward.amount, " ", reward.type);
+      const upload = this._upload;
+      const firstSave = this._firstSave;
+      if (!upload || !firstSave) {
+        logger.warning("a reward with no won game to count again: ", this._whyNoUpload);
+        return;
+      }
+      // The server counts a game a second time only after its own count.
+      if (!(await firstSave)) {
+        logger.warning("the reward is not claimed: game ", upload.gameId, " was not counted a first time");
+        return;
+      }
+      let token: string;
+      try {
+        token = await claimReward(ad, upload.gameId);
+      } catch (e) {
+        logger.error("the reward for game ", upload.gameId, " was refused: ", e);
+        return;
+      }
+      const points = 2 * this.matchScore;
+      if (await this._saveScore(token)) {
+        startStep("the reward confirmation", () => this._confirmReward(String(points)));
+      } else {
+        logger.warning("game ", upload.gameId, " was not counted a second time");
+      }
+    } catch (e) {
+      logger.error("the reward could not be counted: ", e);
+      crashReporter.record(e);
+    } finally {
+      this.stopProcessing();
+    }
   }
 
   /**
@@ -148,6 +234,36 @@ export class FinalScoreProvider extends AbstractProvider {
       crashReporter.record(e);
       return false;
     }
+  }
+
+  /**
+   * The reward is earned while the video still shows: the confirmation waits until the screen of the offer
+   * is on top again, as it would behind a full-screen video, and is dropped if that screen has gone.
+   */
+  private async _confirmReward(pointsText: string): Promise<void> {
+    const navigator = this._navigator();
+    const route = this._offerRoute;
+    if (navigator && route) {
+      const back = await new Promise<boolean>((resolve) => {
+        const check = () => {
+          const at = navigator.routes.indexOf(route);
+          if (at >= 0 && at < navigator.routes.length - 1) return;
+          stop();
+          resolve(at >= 0);
+        };
+        const stop = navigator.subscribe(check);
+        check();
+      });
+      if (!back) {
+        logger.debug("the screen of the offer has gone: no reward confirmation");
+        return;
+      }
+    }
+    await DialogHelper.afterRewardedDialog(pointsText);
+  }
+
+  private _navigator(): NavigatorState | null {
+    return locator.get(NavigationService).navigatorKey.current;
   }
 
   /** Adds the finished game (a single hand, or a whole match) to the statistics, exactly once. */
@@ -189,6 +305,7 @@ export class FinalScoreProvider extends AbstractProvider {
   reset(): void {
     this._game = null;
     this._upload = null;
+    this._firstSave = null;
     this._whyNoUpload = "no game has been won";
     this.playerWins = 0;
     this.opponentWins = 0;

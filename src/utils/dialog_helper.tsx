@@ -184,6 +184,30 @@ export const DialogHelper = {
         name: "download_progress_dialog",
       });
   },
+
+  /**
+   * Opens `RewardDialog`, the offer to count a won game twice for a video; a tap outside closes it.
+   * Completes with true (watch the video), false (the close control) or undefined (dismissed).
+   */
+  async rewardDialog(): Promise<boolean | undefined> {
+    // Shown only after a won game: its code and animations are not carried by the menu.
+    const { RewardDialog } = await import("./reward_dialogs");
+    return locator
+      .get(NavigationService)
+      .showDialog<boolean>(() => <RewardDialog />, { barrierDismissible: true, name: "reward_dialog" });
+  },
+
+  /**
+   * Opens `AfterRewardDialog` with the points counted once more; a tap outside closes it. Completes when
+   * it closes.
+   */
+  async afterRewardedDialog(pointsText: string): Promise<void> {
+    const { AfterRewardDialog } = await import("./reward_dialogs");
+    await locator.get(NavigationService).showDialog(() => <AfterRewardDialog pointsText={pointsText} />, {
+      barrierDismissible: true,
+      name: "after_reward_dialog",
+    });
+  },
 };
 
 /**

@@ -1,0 +1,107 @@
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { launchPhone, type Phone } from "./harness";
+import { badge, FINAL, MENU, runUntil, signInSheet, visible } from "./play";
+
+// Steps of the online browser tests: phones on a paused clock, the sign-in from the badge, the leaderboard
+// read back and a scripted hand.
+
+export const GAME = '[data-route="game"]:not([hidden])';
+export const LEADERBOARD = "[data-screen=leaderboard_screen]";
+export const OFFER = "[data-dialog=reward]";
+export const CONFIRMATION = "[data-dialog=after_reward]";
+export const VIDEO = "[data-dialog=rewarded_player]";
+
+/** A phone on the app whose clock the test runs, with every uncaught page error kept. */
+export async function openPhone(phones: Phone[], url: string): Promise<{ page: Page; pageErrors: string[] }> {
+  const phone = await launchPhone();
+  phones.push(phone);
+  const { page } = phone;
+  const pageErrors: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(`${e.name}: ${e.message}`));
+  const start = new Date("2026-06-01T10:00:00Z");
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1));
+  await page.goto(url);
+  await runUntil(page, visible(page, MENU), "the menu");
+  return { page, pageErrors };
+}
+
+/** The next answer to `method` on a path that is `path` or, for a path ending in "/", under it. */
+export const answerTo = (page: Page, method: string, path: string) =>
+  page.waitForResponse((r) => {
+    const at = new URL(r.url()).pathname;
+    return r.request().method() === method && (path.endsWith("/") ? at.startsWith(path) : at === path);
+  });
+
+/** From the menu's badge, through the profile's Login, to the sheet sent; ends on the profile screen. */
+export async function signIn(
+  page: Page,
+  mode: "sign_in" | "create",
+  name: string,
+  password: string,
+): Promise<void> {
+  await badge(page).tap();
+  await runUntil(page, visible(page, ".profile-login"), "the profile");
+  await page.locator(".profile-login").tap();
+  await runUntil(page, visible(page, "[data-dialog=sign_in]"), "the sign-in sheet");
+  if (mode === "create") await signInSheet(page).locator("[data-mode=create]").tap();
+  await signInSheet(page).getByLabel("Name").fill(name);
+  await signInSheet(page).getByLabel("Password").fill(password);
+  const answer = answerTo(page, "POST", mode === "create" ? "/api/auth/register" : "/api/auth/login");
+  await page.keyboard.press("Enter");
+  expect((await answer).ok()).toBe(true);
+  await runUntil(page, visible(page, "[data-avatar='1']"), "the avatar choice");
+}
+
+export async function backToMenu(page: Page): Promise<void> {
+  await page.locator("[data-route]:not([hidden]) [data-back-button]").last().tap();
+  await runUntil(page, visible(page, MENU), "the menu");
+}
+
+/** The leaderboard's rows as "name total", and its score bar. */
+export async function readLeaderboard(page: Page): Promise<{ rows: string[]; bar: string }> {
+  await page.locator(`${MENU} [aria-label="Leaderboard"]`).tap();
+  await runUntil(
+    page,
+    async () =>
+      (await page.locator(`${LEADERBOARD} .leaderboard-row, ${LEADERBOARD} .leaderboard-empty`).count()) > 0,
+    "the leaderboard's rows",
+  );
+  const rows = await page
+    .locator(`${LEADERBOARD} .leaderboard-row`)
+    .evaluateAll((els) =>
+      els.map(
+        (e) =>
+          `${e.querySelector(".leaderboard-name")?.textContent} ${e.querySelector(".leaderboard-total")?.textContent}`,
+      ),
+    );
+  const bar = page.locator(`${LEADERBOARD} .leaderboard-own-score, ${LEADERBOARD} .leaderboard-sign-in`);
+  return { rows, bar: ((await bar.textContent()) ?? "").replace(/\s+/g, " ").trim() };
+}
+
+/** Plays the hand on the table with the human's cards of `plays`, in order, one per turn. */
+export async function playCards(page: Page, plays: readonly string[]): Promise<number> {
+  const turn = page.locator(`${GAME} [data-overlay="TurnMessagePanel"]`);
+  let next = 0;
+  let tapped = false;
+  await runUntil(
+    page,
+    async () => {
+      if (await visible(page, FINAL)()) return true;
+      const card = page.locator(`${GAME} [data-card="${plays[next]}"][role="button"]`);
+      // The card has left the hand: the next turn plays the next one.
+      if (tapped && (await card.count()) === 0) {
+        next++;
+        tapped = false;
+      }
+      if (!tapped && next < plays.length && (await turn.isVisible())) {
+        await card.tap();
+        tapped = true;
+      }
+      return false;
+    },
+    "the end of the won hand",
+  );
+  return next + (tapped ? 1 : 0);
+}

@@ -4,12 +4,13 @@ import { resolve } from "node:path";
 import { buildApp, listenApp } from "./app";
 import { loadSecret } from "./auth/secret";
 import {
+  type AdsConsent,
   type ListenSettings,
   listenFailure,
   REPO_DIR,
+  readAdsConsent,
   readListenSettings,
   readServerSettings,
-  type ServerSettings,
 } from "./settings";
 import { openStore } from "./store/open_store";
 import type { Store } from "./store/store";
@@ -58,9 +59,10 @@ async function _main(): Promise<void> {
     _fail(`the client is not built (${DIST_DIR}/index.html is missing). Run "npm run build" first.`);
   }
 
-  let server: ServerSettings;
+  const server = readServerSettings(process.env);
+  let adsConsent: AdsConsent;
   try {
-    server = readServerSettings(process.env);
+    adsConsent = readAdsConsent(process.env);
   } catch (error) {
     _fail((error as Error).message);
   }
@@ -79,7 +81,7 @@ async function _main(): Promise<void> {
     storageDir: STORAGE_DIR,
     logger,
     trustProxy: server.trustProxy,
-    api: { store, secret, dataDir: server.dataDir, adsConsent: server.adsConsent },
+    api: { store, secret, dataDir: server.dataDir, adsConsent },
   });
   let url: string;
   try {

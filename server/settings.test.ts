@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readServerSettings } from "./settings";
+import { readAdsConsent } from "./settings";
 
 describe("ADS_CONSENT", () => {
   it.each([
@@ -9,11 +9,11 @@ describe("ADS_CONSENT", () => {
     ["required", "required"],
     [" Not Required ", "not required"],
   ])('"%s" reads as "%s"', (value, expected) => {
-    expect(readServerSettings({ ADS_CONSENT: value }).adsConsent).toBe(expected);
+    expect(readAdsConsent({ ADS_CONSENT: value })).toBe(expected);
   });
 
   it.each(["yes", "not_required", "regions"])('refuses "%s", naming the values it takes', (value) => {
-    expect(() => readServerSettings({ ADS_CONSENT: value })).toThrow(
+    expect(() => readAdsConsent({ ADS_CONSENT: value })).toThrow(
       `ADS_CONSENT must be "required", "not required" or "region", not "${value}".`,
     );
   });

@@ -14,7 +14,6 @@ export interface ServerSettings {
   /** PostgreSQL when set, else SQLite in the data folder. */
   databaseUrl: string | undefined;
   trustProxy: boolean | number | string;
-  adsConsent: AdsConsent;
 }
 
 function _trustProxy(value: string | undefined): boolean | number | string {
@@ -25,7 +24,12 @@ function _trustProxy(value: string | undefined): boolean | number | string {
   return text;
 }
 
-function _adsConsent(value: string | undefined): AdsConsent {
+/**
+ * `ADS_CONSENT` from the environment (default "region"); a clear error for any other value. Read by the
+ * server alone, so the command-line tools never stop on it.
+ */
+export function readAdsConsent(env: NodeJS.ProcessEnv): AdsConsent {
+  const value = env.ADS_CONSENT;
   const text = value?.trim().toLowerCase() ?? "";
   if (text === "") return "region";
   const known = ADS_CONSENT_SETTINGS.find((setting) => setting === text);
@@ -34,10 +38,7 @@ function _adsConsent(value: string | undefined): AdsConsent {
   throw new Error(`ADS_CONSENT must be ${names.slice(0, -1).join(", ")} or ${names.at(-1)}, not "${value}".`);
 }
 
-/**
- * `DATA_DIR` (default `var/` in the project folder), `DATABASE_URL`, `TRUST_PROXY` and `ADS_CONSENT` (default
- * "region") from the environment; a clear error for a bad `ADS_CONSENT`.
- */
+/** `DATA_DIR` (default `var/` in the project folder), `DATABASE_URL` and `TRUST_PROXY` from the environment. */
 export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = env.DATA_DIR?.trim() ? resolve(env.DATA_DIR.trim()) : resolve(REPO_DIR, "var");
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
@@ -45,7 +46,6 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     dataDir,
     databaseUrl,
     trustProxy: _trustProxy(env.TRUST_PROXY),
-    adsConsent: _adsConsent(env.ADS_CONSENT),
   };
 }
 

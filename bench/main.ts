@@ -4,6 +4,7 @@ import { type SeatKind, SeriesRunner } from "../src/game/simulator";
 import { logger } from "../src/logger";
 import { type RuleCard as Card, createCards } from "../src/rules/cards";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
+import { benchSearch } from "./search";
 import { benchServer } from "./server";
 
 /**
@@ -177,6 +178,10 @@ function main(): void {
 }
 
 main();
+
+console.log();
+console.log(row(["search", "value", "unit"], [42, 10, 10]));
+for (const r of benchSearch()) console.log(row([r.name, r.value, r.unit], [42, 10, 10]));
 
 console.log();
 console.log(row(["server", "value", "unit"], [42, 10, 10]));

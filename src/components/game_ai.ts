@@ -74,7 +74,10 @@ export class GameAI<C extends RuleCard = RuleCard> {
   protected readonly _lisciList: C[] = [];
   private _isLastDrawRound = false;
 
-  /** `easyMode` is kept so a harder opponent can use it later; no decision depends on it yet. */
+  /**
+   * `easyMode` is the difficulty the table was set to. The rule tables play alike on both: on hard the
+   * table asks the search player for its cards instead.
+   */
   constructor(
     readonly player: WonPile<C>,
     readonly opponent: WonPile<C>,

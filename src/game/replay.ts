@@ -18,6 +18,8 @@ import { FourPlayerSimulator, TwoPlayerSimulator } from "./simulator";
  *
  * Hand k (from 0) of a game with seed `seed` is dealt by `dealSeededHand(seed, k)`: the client shuffles the
  * deck of an online game with `handRng(seed, k)`, which deals the same stock.
+ * On "hard" the computer seats search, each choice seeded with `searchSeed(seed, k, cards played before it)`
+ * as on the phone, so they choose here what they chose there.
  */
 
 export const DIFFICULTIES = ["easy", "hard"] as const;
@@ -85,13 +87,14 @@ function simulatorFor(players: Players, difficulty: Difficulty): Simulator {
   const key = `${players} ${difficulty}`;
   let sim = simulators.get(key);
   if (!sim) {
-    // No decision of the AI depends on the difficulty yet; it is handed on so a harder opponent can use it.
+    // Easy seats ask the rule AI, hard seats the search, seeded per play from the game's seed as the table
+    // seeds it. The human's seat is scripted; its kind is never asked.
     const easyMode = difficulty === "easy";
-    // Seat kinds only matter to whole-hand play: here the human's seat is scripted and the others ask the AI.
+    const kind = easyMode ? "easy" : "hard";
     sim =
       players === 2
-        ? new TwoPlayerSimulator(["ai", "ai"], Math.random, easyMode)
-        : new FourPlayerSimulator(["ai", "ai", "ai", "ai"], Math.random, easyMode);
+        ? new TwoPlayerSimulator([kind, kind], Math.random, easyMode)
+        : new FourPlayerSimulator([kind, kind, kind, kind], Math.random, easyMode);
     simulators.set(key, sim);
   }
   return sim;
@@ -152,11 +155,14 @@ function humanCard(hand: HandState, faceId: unknown, k: number, i: number): Rule
 /** Plays hand `k` through; returns the points of the human's side and of the other side. */
 function replayHand(sim: Simulator, game: GameToReplay, k: number): [number, number] {
   const { plays } = game.hands[k]!;
-  const hand = sim.deal(dealSeededHand(game.seed, k), checkLeader(game, k));
+  const hand = sim.deal(dealSeededHand(game.seed, k), checkLeader(game, k), {
+    gameSeed: game.seed,
+    handIndex: k,
+  });
   let next = 0;
   while (!handOver(hand)) {
     if (hand.turn !== PLAYER_SEAT) {
-      playCard(hand, sim.aiCard());
+      playCard(hand, sim.seatCard());
       continue;
     }
     if (next >= plays.length) {

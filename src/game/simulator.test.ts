@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseArguments } from "../../tools/simulate";
+import { parseArguments, simulate } from "../../tools/simulate";
 import { logger } from "../logger";
 import { type RuleCard as Card, createCards, type Suit } from "../rules/cards";
 import { mulberry32, shuffle } from "../rules/random";
@@ -8,6 +8,7 @@ import {
   type FourPlayerHandRecord,
   FourPlayerSimulator,
   firstLeaderOfHand,
+  mirroredSeats,
   playerStartsHand,
   runSeries,
   type SeatKind,
@@ -157,6 +158,30 @@ describe("two-player hands", () => {
   });
 });
 
+describe("searching seats", () => {
+  it.each([
+    [2, ["hard", "easy"]],
+    [4, ["easy", "hard", "random", "hard"]],
+  ] as const)(
+    "%i players, %s: whole hands by the rules, the same twice for the same game",
+    (players, seats) => {
+      const rng = mulberry32(2);
+      for (let h = 0; h < 3; h++) {
+        const deck = shuffle(createCards(), rng);
+        const origin = { gameSeed: 77, handIndex: h };
+        const play = () =>
+          players === 2
+            ? simulateTwoPlayerHand(deck, h % 2 === 0, seats, mulberry32(h), origin)
+            : simulateFourPlayerHand(deck, h % 4, seats, mulberry32(h), origin);
+        const rec = play();
+        if (players === 2) refereeTwoPlayers(deck, h % 2 === 0, rec as TwoPlayerHandRecord);
+        else refereeFourPlayers(deck, h % 4, rec as FourPlayerHandRecord);
+        expect(play().plays).toEqual(rec.plays);
+      }
+    },
+  );
+});
+
 describe("four-player hands", () => {
   it.each(FOUR_PLAYER_SEATINGS)(
     "%s %s %s %s: 10 tricks, every card once, team piles, the rules' order",
@@ -223,6 +248,51 @@ describe("series", () => {
     }
   });
 
+  it("plays the rule AI for both names of the easy seat", () => {
+    logger.capture();
+    try {
+      const easy = runSeries({ players: 4, hands: 100, seed: 3, seats: ["easy", "random", "easy", "easy"] });
+      const ai = runSeries({ players: 4, hands: 100, seed: 3, seats: ["ai", "random", "ai", "ai"] });
+      expect(easy.sides).toEqual(ai.sides);
+    } finally {
+      logger.stopCapture();
+    }
+  });
+
+  it.each([
+    [2, ["ai", "random"]],
+    [4, ["random", "ai", "ai", "random"]],
+  ] as const)(
+    "%i players: a mirrored series plays each deal once more with the sides' kinds swapped",
+    (players, seats) => {
+      logger.capture();
+      try {
+        const mirrored = runSeries({ players, hands: 400, seed: 8, seats, mirror: true });
+        const plain = runSeries({ players, hands: 200, seed: 8, seats });
+        const swapped = runSeries({ players, hands: 200, seed: 8, seats: mirroredSeats(seats) });
+        expect(mirrored.hands).toBe(400);
+        expect(mirrored.sides[0].won).toBe(plain.sides[0].won + swapped.sides[0].won);
+        expect(mirrored.first).toEqual({
+          won: plain.sides[0].won + swapped.sides[1].won,
+          lost: plain.sides[0].lost + swapped.sides[1].lost,
+          drawn: plain.sides[0].drawn + swapped.sides[1].drawn,
+          points: plain.sides[0].points + swapped.sides[1].points,
+        });
+        expect(plain.first).toEqual(plain.sides[0]);
+      } finally {
+        logger.stopCapture();
+      }
+    },
+  );
+
+  it("gives the same result on several worker threads as on one", async () => {
+    const options = { players: 2, hands: 24, seed: 5, seats: ["hard", "random"], mirror: true } as const;
+    const one = await simulate({ ...options, seats: [...options.seats], jobs: 1 });
+    const three = await simulate({ ...options, seats: [...options.seats], jobs: 3 });
+    expect(three.result).toEqual(one.result);
+    expect(one.result.hands).toBe(24);
+  }, 60_000);
+
   it("replays a hand exactly from the same deck and generator seed", () => {
     const deck = shuffle(createCards(), mulberry32(9));
     const a = simulateTwoPlayerHand(deck, false, ["random", "ai"], mulberry32(1));
@@ -265,12 +335,19 @@ describe("bad input", () => {
 
 describe("the simulate command line", () => {
   it.each([
-    [[], { players: 2, hands: 1000, seed: 1, seats: ["ai", "ai"] }],
+    [[], { players: 2, hands: 1000, seed: 1, seats: ["ai", "ai"], mirror: false, jobs: 1 }],
     [
       ["--players", "4", "--hands", "10", "--seed=-3", "--seats", "ai,random,ai,random"],
-      { players: 4, hands: 10, seed: -3, seats: ["ai", "random", "ai", "random"] },
+      { players: 4, hands: 10, seed: -3, seats: ["ai", "random", "ai", "random"], mirror: false, jobs: 1 },
     ],
-    [["--seats", "random, ai"], { players: 2, hands: 1000, seed: 1, seats: ["random", "ai"] }],
+    [
+      ["--seats", "random, ai"],
+      { players: 2, hands: 1000, seed: 1, seats: ["random", "ai"], mirror: false, jobs: 1 },
+    ],
+    [
+      ["--seats", "hard,easy", "--mirror", "--jobs", "12", "--hands", "10000"],
+      { players: 2, hands: 10000, seed: 1, seats: ["hard", "easy"], mirror: true, jobs: 12 },
+    ],
   ])("reads %j", (argv, expected) => {
     expect(parseArguments(argv)).toEqual(expected);
   });
@@ -286,6 +363,9 @@ describe("the simulate command line", () => {
     [["--speed", "2"], /unknown option "--speed"/],
     [["--hands", "1", "--hands", "2"], /given twice/],
     [["10"], /unexpected argument "10"/],
+    [["--mirror", "--hands", "11"], /--hands must be even/],
+    [["--mirror=yes"], /--mirror takes no value/],
+    [["--jobs", "0"], /--jobs must be from 1/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseArguments(argv)).toThrow(message);
   });

@@ -17,7 +17,7 @@ import {
 } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import type { Difficulty, GameToReplay } from "./replay";
-import { FOUR_PLAYER_SEATS, simulateFourPlayerHand, simulateTwoPlayerHand } from "./simulator";
+import { FOUR_PLAYER_SEATS, type SeatKind, simulateFourPlayerHand, simulateTwoPlayerHand } from "./simulator";
 
 /**
  * Whole games played through the client's controllers on the headless scene, as a phone plays an online
@@ -118,7 +118,10 @@ export async function playOnControllers(
   };
 }
 
-/** A game as the simulator played it with the AI on every seat, the human's included: what a phone would send. */
+/**
+ * A game as the simulator played it with the computer player of the difficulty on every seat, the human's
+ * included: what a phone would send.
+ */
 export interface SimulatedGame {
   game: GameToReplay;
   won: boolean;
@@ -137,22 +140,30 @@ function humanPlays(plays: readonly string[], winners: readonly number[], leader
   return mine;
 }
 
-export function simulateGame(players: Players, match: boolean, seed: number, firstLeader = 0): SimulatedGame {
-  const game: GameToReplay = { players, match, difficulty: "easy", seed, hands: [] };
+export function simulateGame(
+  players: Players,
+  match: boolean,
+  seed: number,
+  firstLeader = 0,
+  difficulty: Difficulty = "easy",
+): SimulatedGame {
+  const game: GameToReplay = { players, match, difficulty, seed, hands: [] };
   const result = { game, won: false, score: 0, handsWon: 0, handsLost: 0 };
   for (let k = 0; ; k++) {
     const leader = leaderOfHand(firstLeader, k, players);
     const deck = dealSeededHand(seed, k);
-    const seats = players === 2 ? (["ai", "ai"] as const) : (["ai", "ai", "ai", "ai"] as const);
+    const kind: SeatKind = difficulty === "easy" ? "ai" : "hard";
+    const seats = players === 2 ? [kind, kind] : [kind, kind, kind, kind];
+    const origin = { gameSeed: seed, handIndex: k };
     const rng = mulberry32(1);
     let rec: { plays: string[]; playerPoints: number; opponentPoints: number };
     let winners: number[];
     if (players === 2) {
-      const r = simulateTwoPlayerHand(deck, leader === 0, seats, rng);
+      const r = simulateTwoPlayerHand(deck, leader === 0, seats, rng, origin);
       rec = r;
       winners = r.trickWonByPlayer.map((mine) => (mine ? 0 : 1));
     } else {
-      const r = simulateFourPlayerHand(deck, leader, seats, rng);
+      const r = simulateFourPlayerHand(deck, leader, seats, rng, origin);
       rec = r;
       winners = r.trickWinners.map((name) => FOUR_PLAYER_SEATS.indexOf(name as never));
     }

@@ -46,3 +46,13 @@ export function handRng(seed: number, handIndex: number): Rng {
 export function dealSeededHand(seed: number, handIndex: number): PlainCard[] {
   return shuffle(createCards(), handRng(seed, handIndex));
 }
+
+/**
+ * The seed of a searching computer player's decision: play `playIndex` (cards played before it in the hand)
+ * of hand `handIndex` of a game seeded with `seed`. The table and the server's replay both derive it here, so
+ * a searched choice is the same on both.
+ */
+export function searchSeed(seed: number, handIndex: number, playIndex: number): number {
+  const mixed = handRng(seed ^ Math.imul(playIndex + 1, 0x85ebca6b), handIndex + 0x51ed)();
+  return Math.floor(mixed * 0x100000000) >>> 0;
+}

@@ -1,11 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type Card, CROSSWISE } from "../components/card";
+import type { SearchView } from "../components/search_ai";
+import {
+  inlineSearchClient,
+  type SearchClient,
+  type SearchRequest,
+  type SearchWorker,
+  WorkerSearchClient,
+} from "../components/search_client";
+import { runFrames } from "../engine/testing";
+import type { SavedHand } from "../game/saved_hand";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
+import { searchSeed } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
-import { GameState } from "./abstract_game_bloc";
+import { type AbstractGameBloc, GameState } from "./abstract_game_bloc";
 import { FourPlayerGameBloc } from "./four_player_game_bloc";
-import { loadTestDeck, setUpTestServices, TestingScene, withFakeTimersAndCapturedLog } from "./testing_scene";
+import {
+  loadTestDeck,
+  playUntil,
+  playUntilEnd,
+  setUpTestServices,
+  TestingScene,
+  withFakeTimersAndCapturedLog,
+} from "./testing_scene";
 import { GameBloc } from "./two_players_game_bloc";
 
 /** Milliseconds until the promise settles, in virtual time. */
@@ -130,4 +148,229 @@ describe("AbstractGameBloc", () => {
     ]);
     expect(bloc.state).toBe(GameState.PlayerTurn);
   });
+});
+
+/** A client that answers with `answer(view)` and keeps every question. */
+function scriptedClient(answer: (view: SearchView) => Promise<string | null> | string | null) {
+  const asked: { view: SearchView; seed: number }[] = [];
+  const client: SearchClient = {
+    choose: async (view, seed) => {
+      asked.push({ view, seed });
+      return answer(view);
+    },
+  };
+  return { client, asked };
+}
+
+/** A worker that fails as told: it cannot start, or it reports an error once asked. */
+class FailingWorker extends EventTarget implements SearchWorker {
+  constructor(private readonly how: "error" | "error answer") {
+    super();
+  }
+
+  postMessage(message: SearchRequest): void {
+    queueMicrotask(() => {
+      if (this.how === "error") {
+        this.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { message: "boom" }));
+      } else {
+        this.dispatchEvent(new MessageEvent("message", { data: { id: message.id, error: "no move" } }));
+      }
+    });
+  }
+
+  terminate(): void {}
+}
+
+interface PlayedCard {
+  seat: number;
+  card: string;
+}
+
+describe("the computer seats on hard", () => {
+  let prefs: PreferencesService;
+  const log = withFakeTimersAndCapturedLog();
+
+  beforeEach(async () => {
+    ({ prefs } = await setUpTestServices({ speed_low: false }));
+  });
+
+  /** The opponent leads each hand (the lead moves on from hand to hand otherwise). */
+  function makeBloc(players: 2 | 4, search?: SearchClient): AbstractGameBloc {
+    prefs.savePlayerStarted(true);
+    prefs.saveNextPlayerStartedIn4(1);
+    return players === 2 ? new GameBloc({ prefs, search }) : new FourPlayerGameBloc({ prefs, search });
+  }
+
+  /** A whole hand dealt from `seed`, the human tapping its first card; every card played with its seat. */
+  async function playHand(players: 2 | 4, difficulty: "easy" | "hard", search?: SearchClient, seed = 11) {
+    prefs.setSettingProperty("difficulty_easy", difficulty === "easy");
+    const bloc = makeBloc(players, search);
+    const fellBack: string[] = [];
+    bloc.handOrigin = { gameSeed: 77, handIndex: 2, onSearchFallback: (why) => fellBack.push(why) };
+    const scene = new TestingScene({ bloc, deck: await loadTestDeck(prefs, seed) });
+    const played: PlayedCard[] = [];
+    scene.onTrickTaken = (trick) => {
+      const names = bloc.cycle.map((s) => s.name);
+      for (const [i, c] of trick.cards.entries()) {
+        played.push({ seat: names.indexOf(trick.playedBy[i]!), card: c.faceId });
+      }
+    };
+    await scene.load();
+    await playUntilEnd(scene);
+    return { bloc, played, fellBack };
+  }
+
+  it.each([2, 4] as const)(
+    "%i players: each computer card is the search's, asked once with what the seat sees",
+    async (players) => {
+      // The last card held: not what the rule AI would play every time.
+      const { client, asked } = scriptedClient((view) => view.hand[view.hand.length - 1]!);
+      const { bloc, played, fellBack } = await playHand(players, "hard", client);
+
+      expect(played).toHaveLength(40);
+      const computerPlays = played.filter((p) => p.seat !== 0);
+      expect(asked).toHaveLength(computerPlays.length);
+      for (const { view, seed } of asked) {
+        const n = view.plays.length;
+        expect(view.plays).toEqual(played.slice(0, n));
+        expect(played[n]).toEqual({ seat: view.seat, card: view.hand[view.hand.length - 1] });
+        expect(view).toMatchObject({ players, trump: bloc.zentola.faceId });
+        const tricksDone = Math.floor(n / players);
+        expect(view.stockLeft).toBe(Math.max(0, 40 - players * (3 + tricksDone)));
+        expect(seed).toBe(searchSeed(77, 2, n));
+      }
+      expect(fellBack).toEqual([]);
+    },
+  );
+
+  it.each([2, 4] as const)("%i players: easy never asks the search", async (players) => {
+    const { client, asked } = scriptedClient((view) => view.hand[0]!);
+    const { played } = await playHand(players, "easy", client);
+    expect(played).toHaveLength(40);
+    expect(asked).toEqual([]);
+  });
+
+  it.each<[string, () => SearchClient, { warnings: number; errors: number }]>([
+    ["a client with no answer", () => scriptedClient(() => null).client, { warnings: 0, errors: 0 }],
+    ["a card the seat does not hold", () => scriptedClient(() => "zz").client, { warnings: 0, errors: 1 }],
+    [
+      "a client that throws",
+      () =>
+        scriptedClient(() => {
+          throw new Error("search crashed");
+        }).client,
+      { warnings: 0, errors: 1 },
+    ],
+    [
+      "a worker that cannot start",
+      () =>
+        new WorkerSearchClient(() => {
+          throw new Error("no workers here");
+        }),
+      { warnings: 1, errors: 0 },
+    ],
+    [
+      "a worker that fails",
+      () => new WorkerSearchClient(() => new FailingWorker("error")),
+      { warnings: 1, errors: 0 },
+    ],
+    [
+      "a worker that answers an error",
+      () => new WorkerSearchClient(() => new FailingWorker("error answer")),
+      { warnings: 1, errors: 0 },
+    ],
+  ])("%s: the rule AI plays the hand as on easy, and the game hears it", async (_, client, logged) => {
+    for (const players of [2, 4] as const) {
+      const easy = await playHand(players, "easy");
+      const records = log.records.length;
+      const hard = await playHand(players, "hard", client());
+
+      expect(hard.played).toEqual(easy.played);
+      expect(hard.fellBack.length).toBeGreaterThan(0);
+      expect(new Set(hard.fellBack)).toEqual(new Set(["the search could not run"]));
+      const since = log.records.slice(records);
+      const count = (level: string) =>
+        since.filter((r) => r.level === level && /search/.test(r.message)).length;
+      // A failing client or search is an error each time it fails; a broken worker is reported once.
+      expect(count("warning")).toBe(logged.warnings);
+      expect(Math.min(count("error"), 1)).toBe(logged.errors);
+    }
+  });
+
+  it.each([2, 4] as const)(
+    "%i players: a hand put back after a reload is searched from its earlier tricks",
+    async (players) => {
+      // The hand as saved at the start of a trick a computer seat leads, with tricks taken by both sides.
+      prefs.setSettingProperty("difficulty_easy", false);
+      const first = makeBloc(players, inlineSearchClient);
+      const scene = new TestingScene({ bloc: first, deck: await loadTestDeck(prefs, 11) });
+      let saved: SavedHand | null = null;
+      await scene.load();
+      first.onTrickStart = () => {
+        const snapshot = first.snapshot();
+        const taken = snapshot.piles.map((pile) => pile.length);
+        if (!saved && snapshot.leader !== 0 && taken[0]! > 0 && taken[1]! > 0 && snapshot.stock.length > 0) {
+          saved = { version: 1, ...snapshot, match: { playerWins: 0, opponentWins: 0, matchScore: 0 } };
+        }
+      };
+      await playUntil(scene, () => saved !== null);
+      scene.dispose();
+
+      const asked: SearchView[] = [];
+      const recording: SearchClient = {
+        choose: (view, seed) => {
+          asked.push(view);
+          return inlineSearchClient.choose(view, seed);
+        },
+      };
+      const bloc = makeBloc(players, recording);
+      const fellBack: string[] = [];
+      bloc.handOrigin = { gameSeed: 1, handIndex: 0, onSearchFallback: (why) => fellBack.push(why) };
+      const s = saved! as SavedHand;
+      const resumed = new TestingScene({ bloc, resume: s, deck: await loadTestDeck(prefs, 11) });
+      await resumed.load();
+      await playUntilEnd(resumed);
+
+      expect(asked[0]!.plays.map((p) => p.card).sort()).toEqual([...s.piles[0], ...s.piles[1]].sort());
+      expect(asked[0]!.seat).toBe(s.leader);
+      expect(fellBack).toEqual([]);
+      expect(log.records.filter((r) => r.level !== "debug")).toEqual([]);
+    },
+  );
+
+  it.each([2, 4] as const)(
+    "%i players: an answer after the table was left plays nothing",
+    async (players) => {
+      prefs.setSettingProperty("difficulty_easy", false);
+      let answer: (card: string | null) => void = () => {};
+      const { client, asked } = scriptedClient(
+        () =>
+          new Promise<string | null>((resolve) => {
+            answer = resolve;
+          }),
+      );
+      const bloc = makeBloc(players, client);
+      const fellBack: string[] = [];
+      bloc.handOrigin = { gameSeed: 1, handIndex: 0, onSearchFallback: (why) => fellBack.push(why) };
+      const scene = new TestingScene({ bloc, deck: await loadTestDeck(prefs, 11) });
+      await scene.load();
+      await playUntil(scene, () => asked.length > 0);
+      // The seat's turn has come and waits for the answer past its own wait.
+      await runFrames(scene, 2);
+      const seat = bloc.cycle[asked[0]!.view.seat]!;
+      const held = seat.handCards.slice();
+      const table = bloc.tableCards.slice();
+
+      scene.dispose();
+      answer(asked[0]!.view.hand[0]!);
+      await vi.advanceTimersByTimeAsync(5000);
+
+      expect(seat.handCards).toEqual(held);
+      expect(bloc.tableCards).toEqual(table);
+      expect(bloc.state).toBe(GameState.Running);
+      expect(asked).toHaveLength(1);
+      expect(fellBack).toEqual([]);
+      expect(log.records.filter((r) => r.level !== "debug")).toEqual([]);
+    },
+  );
 });

@@ -1,4 +1,6 @@
 import type { Card } from "../components/card";
+import type { SearchView } from "../components/search_ai";
+import { defaultSearchClient, type SearchClient } from "../components/search_client";
 import type { Vector2 } from "../engine";
 import type { SavedHand } from "../game/saved_hand";
 import { logger } from "../logger";
@@ -6,6 +8,8 @@ import type { Deck } from "../model/deck";
 import { Opponent } from "../model/opponent";
 import type { ParentPlayer, SeatName } from "../model/parent_player";
 import { Player } from "../model/player";
+import { searchSeed } from "../rules/random";
+import { teamOf, trickWinner } from "../rules/trick";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 
@@ -29,6 +33,16 @@ export interface TakenTrick {
 
 /** A hand between two tricks: what is saved so that it survives a reload. */
 export type HandSnapshot = Omit<SavedHand, "version" | "match">;
+
+/** The game a hand belongs to, as its searching seats need it: each decision's seed derives from it. */
+export interface HandOrigin {
+  /** The verified game's seed; any seed for a local game. */
+  readonly gameSeed: number;
+  /** The hand's index within its game. */
+  readonly handIndex: number;
+  /** Told when a computer seat's card could not be searched: a replay of the hand would not match. */
+  readonly onSearchFallback?: (why: string) => void;
+}
 
 /** Length of one step at normal and at slow speed, in seconds. */
 export const NORMAL_SPEED_DELAY = 0.5;
@@ -68,9 +82,19 @@ export abstract class AbstractGameBloc {
   private _zentola: Card | null = null;
   private _addCardToGame: ((cards: Card[]) => void) | null = null;
   private _updateCounterPanel: (() => void) | null = null;
+  /** Where the hand's searched cards come from; set by the scene for a hand of a verified game. */
+  handOrigin: HandOrigin = { gameSeed: Math.floor(Math.random() * 0x100000000), handIndex: 0 };
+  private readonly _searchClient: SearchClient | null;
+  /** Every card played in this hand, with the index in `cycle` of the seat that played it. */
+  private readonly _plays: { seat: number; card: Card }[] = [];
+  /** The last search asked for, by its view: a decision started during a wait is not searched again. */
+  private _search: { key: string; answer: Promise<Card | null> } | null = null;
+  private _closed = false;
 
-  constructor({ prefs }: { prefs?: PreferencesService } = {}) {
+  /** `search` answers for the computer seats on hard; the app's shared client by default. */
+  constructor({ prefs, search }: { prefs?: PreferencesService; search?: SearchClient } = {}) {
     this.prefs = prefs ?? locator.get(PreferencesService);
+    this._searchClient = search ?? null;
   }
 
   /** What the scene must do next. */
@@ -185,6 +209,76 @@ export abstract class AbstractGameBloc {
   /** The seats in their cycle of play, the human first. */
   abstract get cycle(): readonly ParentPlayer[];
 
+  /** The table is gone: an answer still awaited is dropped when it comes, and nothing more is played. */
+  close(): void {
+    this._closed = true;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** On hard every computer seat plays the searched card. */
+  protected get searches(): boolean {
+    return !this.easyMode;
+  }
+
+  /** Keeps `card`, just played by `seat`, for the searching seats' view of the hand. */
+  protected recordPlay(seat: ParentPlayer, card: Card): void {
+    this._plays.push({ seat: this.cycle.indexOf(seat), card });
+  }
+
+  /** What `seat` sees of the hand as it stands, for the search. */
+  searchView(seat: ParentPlayer): SearchView {
+    const cycle = this.cycle;
+    return {
+      players: cycle.length === 2 ? 2 : 4,
+      seat: cycle.indexOf(seat),
+      hand: seat.handCards.map((c) => c.faceId),
+      plays: this._plays.map((p) => ({ seat: p.seat, card: p.card.faceId })),
+      trump: this.zentola.faceId,
+      stockLeft: this.deck.cards.length,
+    };
+  }
+
+  /**
+   * The searched card of computer seat `seat` for the hand as it stands, or null when it could not be
+   * searched and the rule AI must answer. Asked early (the search then runs during a wait) and again at the
+   * seat's turn, the same decision is searched once. Resolves to null, never throws.
+   */
+  protected searchedCard(seat: ParentPlayer): Promise<Card | null> {
+    const view = this.searchView(seat);
+    const key = JSON.stringify(view);
+    if (this._search?.key !== key) this._search = { key, answer: this._askSearch(seat, view) };
+    return this._search.answer;
+  }
+
+  /** Starts the search of `seat`'s coming decision when the seat will search and holds a card. */
+  protected searchAhead(seat: ParentPlayer): void {
+    if (this.searches && seat.handCards.length > 0 && !this._closed) void this.searchedCard(seat);
+  }
+
+  private async _askSearch(seat: ParentPlayer, view: SearchView): Promise<Card | null> {
+    const { gameSeed, handIndex } = this.handOrigin;
+    let faceId: string | null;
+    try {
+      faceId = await (this._searchClient ?? defaultSearchClient()).choose(
+        view,
+        searchSeed(gameSeed, handIndex, view.plays.length),
+      );
+    } catch (e) {
+      logger.error("the search failed for ", seat.name, ": ", e);
+      faceId = null;
+    }
+    if (this._closed) return null;
+    const card = faceId === null ? undefined : seat.handCards.find((c) => c.faceId === faceId);
+    if (card) return card;
+    if (faceId !== null) logger.error("the search chose ", faceId, ", which ", seat.name, " does not hold");
+    logger.debug(seat.name, " plays the rule AI's card: the search could not run");
+    this.handOrigin.onSearchFallback?.("the search could not run");
+    return null;
+  }
+
   /** A trick starts: `leader` is to lead it, in `state`. */
   protected beginTrick(leader: ParentPlayer, state: GameState): void {
     this._leader = leader;
@@ -232,12 +326,15 @@ export abstract class AbstractGameBloc {
     } else {
       this.zentola = take(saved.trump);
     }
+    const piles: Card[][] = [];
     for (const [team, ids] of saved.piles.entries()) {
       const pile = ids.map(take);
       this.addCardToGame(pile);
       (team === 0 ? this.player : this.opponent).takeCards(pile);
       for (const card of pile) card.hide();
+      piles.push(pile);
     }
+    this._restorePlays(piles, saved.leader);
     saved.hands.forEach((hand, i) => {
       // In the saved order: the AI reads its hand in list order.
       const cards = hand.map((h) => {
@@ -252,6 +349,27 @@ export abstract class AbstractGameBloc {
     logger.debug("hand restored: ", won, " cards won, ", this.deck.cards.length, " in the stock");
     this.updateCounterPanel();
     this.resumeTrick(cycle[saved.leader]!);
+  }
+
+  /**
+   * The earlier tricks of a restored hand for the searching seats. Who played which card is not saved, nor
+   * how the two sides' tricks interleaved: each trick is given seats in turn so that a seat of the side that
+   * took it wins it, and the leader's side's last trick, the last one taken, comes last, won by the leader.
+   */
+  private _restorePlays(piles: readonly Card[][], leader: number): void {
+    const players = this.cycle.length as 2 | 4;
+    const trump = this.zentola.suit;
+    const leaderTeam = teamOf(leader);
+    for (const team of [1 - leaderTeam, leaderTeam]) {
+      const pile = piles[team] ?? [];
+      for (let start = 0; start < pile.length; start += players) {
+        const trick = pile.slice(start, start + players);
+        const last = team === leaderTeam && start + players >= pile.length;
+        const winner = last ? leader : team;
+        const first = winner - trickWinner(trick, trump) + players;
+        for (const [i, card] of trick.entries()) this._plays.push({ seat: (first + i) % players, card });
+      }
+    }
   }
 
   /** Gives a seat its restored hand, face and angle as its hand cards have them. */

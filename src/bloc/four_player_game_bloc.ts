@@ -128,6 +128,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
       this._row(seat).give(cards);
       await this.halfDelay();
     }
+    this._searchAheadFor(this._turnOrder[0]!);
     await this.delay();
     this.startTurn();
   }
@@ -141,6 +142,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
 
   async handlePlayerCard(card: Card): Promise<void> {
     this.player.removeCardFromHand(card);
+    this.recordPlay(this.player, card);
     this.tableCards.push(card);
     card.show();
     card.upPriority();
@@ -215,23 +217,48 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     startStep("moving the cards to the hand", () => this._movement.moveCardsToHand(seatIndex, cards));
   }
 
-  /** A computer seat's move: choose, wait a step, turn the card up and send it to the table. */
+  /**
+   * A computer seat's move: choose, wait a step, turn the card up and send it to the table. On hard the
+   * search runs during that step, and the card is played once both are done.
+   */
   private async _playComputerTurn(seatIndex: number): Promise<void> {
     const row = this._seats[seatIndex]!;
     const seat = row.seat;
-    const card = this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
-    logger.debug(row.choiceLog, card);
-    const i = seat.handCards.findIndex((c) => c.equals(card));
-    if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
-    this.tableCards.push(card);
-    seat.handCards.splice(i, 1);
-    await this.delay();
+    let card: Card;
+    if (this.searches) {
+      const searched = this.searchedCard(seat);
+      await this.delay();
+      const found = await searched;
+      if (this.isClosed) return;
+      card = found ?? this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
+      this._takeFromHand(row, card);
+    } else {
+      card = this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
+      this._takeFromHand(row, card);
+      await this.delay();
+    }
     card.show();
     card.upPriority();
     // The partner's cards stand upright; the opponents' lie across and turn back for the table.
     if (row.lieAcross) card.invertRotation();
     this._movement.moveCardToTable(seatIndex, card);
     await this._afterPlay(seatIndex);
+  }
+
+  /** A computer leader's card is settled once the cards are out: it is searched during the waits before its turn. */
+  private _searchAheadFor(leader: ParentPlayer): void {
+    if (leader !== this.player) this.searchAhead(leader);
+  }
+
+  /** The computer seat's chosen card leaves its hand for the trick. */
+  private _takeFromHand(row: SeatRow, card: Card): void {
+    const seat = row.seat;
+    logger.debug(row.choiceLog, card);
+    const i = seat.handCards.findIndex((c) => c.equals(card));
+    if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
+    this.tableCards.push(card);
+    seat.handCards.splice(i, 1);
+    this.recordPlay(seat, card);
   }
 
   /** After a seat's card: the end of the trick, or the next seat's turn. */
@@ -276,6 +303,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     const winnerIndex = this._seatIndex(winner);
     this._turnOrder = this._cycleFrom(winnerIndex);
     await this._dealCards();
+    this._searchAheadFor(winner);
     // Right after the last draw: the partner shows its hand once.
     if (this.deck.cards.length === 0 && this.player.handCards.length === 3) await this._showCardForAMoment();
     this.beginTrick(winner, this._seats[winnerIndex]!.turn);

@@ -49,6 +49,7 @@ export class GameBloc extends AbstractGameBloc {
       this.giveCardToOpponent(opponentCards);
       await this.halfDelay();
       this._giveCardToPlayer(playerCards);
+      this.searchAhead(this.opponent);
     }
     await this.delay();
     this.startTurn();
@@ -66,6 +67,7 @@ export class GameBloc extends AbstractGameBloc {
   /** The human played a card (the scene has set Running). */
   async handlePlayerCard(card: Card): Promise<void> {
     this.player.removeCardFromHand(card);
+    this.recordPlay(this.player, card);
     card.show();
     card.upPriority();
     const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
@@ -73,6 +75,8 @@ export class GameBloc extends AbstractGameBloc {
     this._movement.movePlayerCardToFreePos(card);
     if (response.responseType === AiResponseType.None) {
       this.tableCards.push(card);
+      // The opponent's answer is settled now: it is searched during the wait.
+      this.searchAhead(this.opponent);
       await this.delay();
       this.updateGameState(GameState.OpponentTurn);
     } else {
@@ -93,8 +97,16 @@ export class GameBloc extends AbstractGameBloc {
   }
 
   async playOpponentTurn(): Promise<boolean> {
+    if (!this.searches) {
+      await this.delay({ seconds: 0.2 });
+      return this._playOpponentTurn(null);
+    }
+    // Mostly already searching since the wait before this turn; the wait here stays as long as ever.
+    const searched = this.searchedCard(this.opponent);
     await this.delay({ seconds: 0.2 });
-    return this._playOpponentTurn();
+    const card = await searched;
+    if (this.isClosed) return false;
+    return this._playOpponentTurn(card);
   }
 
   /** The opponent answered: `Win` when the opponent's card takes the trick. */
@@ -153,6 +165,8 @@ export class GameBloc extends AbstractGameBloc {
         await this.halfDelay();
         this._giveCardToPlayer(playerCards);
         this.updateCounterPanel();
+        // The opponent leads the next trick: its card is searched during the wait.
+        this.searchAhead(this.opponent);
         await this.delay();
       }
       // At the end _checkEndGame has already set EndGame.
@@ -185,13 +199,15 @@ export class GameBloc extends AbstractGameBloc {
     }
   }
 
-  private _playOpponentTurn(): boolean {
+  /** Plays the searched card, or without one the rule AI's. */
+  private _playOpponentTurn(searched: Card | null): boolean {
     const hand = this.opponent.handCards;
-    const card = this._buildGameAI().findBestCardToPull(this.tableCards, hand);
+    const card = searched ?? this._buildGameAI().findBestCardToPull(this.tableCards, hand);
     logger.debug("opponent choice ", card);
     const i = hand.findIndex((c) => c.equals(card));
     if (i < 0) throw new Error(`opponent choice ${card.toString()} is not in its hand`);
     hand.splice(i, 1);
+    this.recordPlay(this.opponent, card);
     card.show();
     card.upPriority();
     const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
@@ -219,6 +235,8 @@ export class GameBloc extends AbstractGameBloc {
   private async _opponentTakesTrick(card: Card): Promise<void> {
     this.playerTookLastTrick = false;
     this.opponent.takeCards([...this.tableCards, card]);
+    // With no card to draw the opponent's lead is settled: it is searched while the trick is taken.
+    if (this.deck.cards.length === 0) this.searchAhead(this.opponent);
     await this._movement.opponentPullAndTakeCards(card, this.tableCards);
     this.removeCentralCardsFromTable();
     await this.dealCardsToOpponentAndPlayer();

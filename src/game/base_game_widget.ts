@@ -191,7 +191,11 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     }
     if (!game) return null;
     const random = await game.nextDeal(settingsOf(prefs, bloc instanceof GameBloc ? 2 : 4));
-    if (random) this._verifiedGame = game;
+    if (random) {
+      this._verifiedGame = game;
+      // The searching seats are seeded from the game, as the server's replay seeds them.
+      bloc.handOrigin = game.dealtHand ?? bloc.handOrigin;
+    }
     return random;
   }
 
@@ -513,6 +517,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   dispose(): void {
     this._forgetHand();
     this._disposed = true;
+    this._bloc?.close();
     this.detach();
   }
 

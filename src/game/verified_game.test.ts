@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import type { AbstractGameBloc } from "../bloc/abstract_game_bloc";
+import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
 import { playUntil, setUpTestServices, withFakeTimersAndCapturedLog } from "../bloc/testing_scene";
+import { GameBloc } from "../bloc/two_players_game_bloc";
 import type { Card } from "../components/card";
+import { inlineSearchClient, type SearchClient } from "../components/search_client";
 import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
 import type { ParentPlayer } from "../model/parent_player";
 import { crashReporter } from "../platform/crash_reporter";
@@ -11,7 +15,7 @@ import type { Players } from "../rules/trick";
 import { NavigationService } from "../services/navigation_service";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
-import { BaseGameWidget } from "./base_game_widget";
+import { BaseGameWidget, type BaseGameWidgetOptions } from "./base_game_widget";
 import { customGameWidget } from "./custom_game_widget";
 import { type Difficulty, type PlayedHand, replayGame } from "./replay";
 import type { SavedHand } from "./saved_hand";
@@ -78,10 +82,18 @@ function useSettings({ players, match, difficulty }: GameSettings): void {
   prefs.saveNextPlayerStartedIn4(0);
 }
 
-/** The first seed whose game, with the AI on the human's seat, the human side wins as asked. */
-function wonGame(players: Players, match: boolean, handsLost?: number): { seed: number; sim: SimulatedGame } {
+/**
+ * The first seed whose game, with the difficulty's computer player on the human's seat too, the human side
+ * wins as asked.
+ */
+function wonGame(
+  players: Players,
+  match: boolean,
+  handsLost?: number,
+  difficulty: Difficulty = "easy",
+): { seed: number; sim: SimulatedGame } {
   for (let seed = 1; seed < 10_000; seed++) {
-    const sim = simulateGame(players, match, seed);
+    const sim = simulateGame(players, match, seed, 0, difficulty);
     if (sim.won && (handsLost === undefined || sim.handsLost === handsLost)) return { seed, sim };
   }
   throw new Error("no such game in 10000 seeds");
@@ -140,7 +152,6 @@ describe("a verified game from the play button to the upload", () => {
     { players: 2, match: false, difficulty: "easy" },
     // A match won 3 to 1: one upload when it ends, none after the hands before.
     { players: 2, match: true, difficulty: "easy", handsLost: 1 },
-    { players: 4, match: false, difficulty: "hard" },
     { players: 4, match: true, difficulty: "easy" },
   ])("$players players, match $match, $difficulty: the upload replays to the match score", async (c) => {
     const settings: GameSettings = { players: c.players, match: c.match, difficulty: c.difficulty };
@@ -217,6 +228,88 @@ describe("a verified game from the play button to the upload", () => {
     await load(new BaseGameWidget({ game, resume: wonSavedHand() }));
     expect(game.gameId).toBeNull();
     expect(game.whyLocal).not.toBeNull();
+  });
+});
+
+/** The app's scene, its controllers asking `search` for the computer seats' cards. */
+class SearchingScene extends BaseGameWidget {
+  constructor(
+    options: BaseGameWidgetOptions,
+    private readonly _search: SearchClient,
+  ) {
+    super(options);
+  }
+
+  protected override createBloc(prefs: PreferencesService): AbstractGameBloc {
+    const search = this._search;
+    return prefs.is2Players() ? new GameBloc({ prefs, search }) : new FourPlayerGameBloc({ prefs, search });
+  }
+}
+
+/** A game from the menu's play to its end, every hand on a scene whose computer seats ask `search`. */
+async function playSearchingGame(
+  provider: FinalScoreProvider,
+  hands: readonly PlayedHand[],
+  search: SearchClient,
+): Promise<VerifiedGame> {
+  provider.reset();
+  const game = provider.startGame();
+  for (const hand of hands) {
+    await playHand(new SearchingScene({ game }, search), hand);
+    const { opponent, player } = finals[finals.length - 1]!;
+    provider.init(opponent, player);
+    await vi.advanceTimersByTimeAsync(0);
+    if (provider.matchEnded) break;
+  }
+  return game;
+}
+
+describe("a hard verified game: every computer seat searches", () => {
+  it.each<{ players: Players; match: boolean }>([
+    { players: 2, match: true },
+    { players: 4, match: false },
+  ])("$players players, match $match: the upload replays to the match score", async ({ players, match }) => {
+    const settings: GameSettings = { players, match, difficulty: "hard" };
+    const { seed, sim } = wonGame(players, match, undefined, "hard");
+    useSettings(settings);
+    prefs.setUser("p-1", "Dana");
+    stubServer({ gameId: "g-1", seed });
+    const provider = new FinalScoreProvider();
+
+    const game = await playSearchingGame(provider, sim.game.hands, inlineSearchClient);
+
+    expect(game.whyLocal).toBeNull();
+    expect(provider).toMatchObject({ matchEnded: true, isWinner: true, matchScore: sim.score });
+    expect(upload).toHaveBeenCalledTimes(1);
+    const sent = upload.mock.calls[0]![3];
+    expect(sent).toEqual({ gameId: "g-1", hands: sim.game.hands });
+    expect(replayGame({ ...settings, seed, hands: sent.hands })).toEqual({
+      ok: true,
+      score: provider.matchScore,
+      handsWon: provider.playerWins,
+      handsLost: provider.opponentWins,
+    });
+  });
+
+  it("a card the search could not give: the rule AI plays, and the game goes local and sends nothing", async () => {
+    const settings: GameSettings = { players: 2, match: false, difficulty: "hard" };
+    useSettings(settings);
+    prefs.setUser("p-1", "Dana");
+    stubServer({ gameId: "g-1", seed: 5 });
+    const provider = new FinalScoreProvider();
+    const noSearch: SearchClient = { choose: async () => null };
+    provider.reset();
+    const game = provider.startGame();
+
+    const scene = new SearchingScene({ game }, noSearch);
+    await load(scene);
+    await playUntil(scene, () => finals.length > 0);
+    provider.init(finals[0]!.opponent, finals[0]!.player);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(game.whyLocal).toBe("the search could not run");
+    expect(game.upload).toBeNull();
+    expect(upload).not.toHaveBeenCalled();
   });
 });
 

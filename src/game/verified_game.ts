@@ -191,6 +191,21 @@ export class VerifiedGame {
     return handRng(phase.server.seed, k);
   }
 
+  /**
+   * The hand dealt by the last `nextDeal`, for its searching seats: the game's seed and the hand's index, from
+   * which every searched choice is seeded as the server's replay seeds it; a choice that could not be searched
+   * makes the game local. Null when the game is not verified.
+   */
+  get dealtHand(): { gameSeed: number; handIndex: number; onSearchFallback: (why: string) => void } | null {
+    const phase = this._phase;
+    if (phase.kind !== "verified" || phase.dealt === 0) return null;
+    return {
+      gameSeed: phase.server.seed,
+      handIndex: phase.dealt - 1,
+      onSearchFallback: (why) => this.drop(why),
+    };
+  }
+
   private async _decide(asking: Asking): Promise<void> {
     const left = asking.deadline - Date.now();
     if (asking.answer === undefined && left > 0) {

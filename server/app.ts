@@ -18,6 +18,7 @@ import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
+import { ReplayWorkers } from "./replay_workers";
 import { adsRoutes } from "./routes/ads";
 import { type AuthRateLimits, authRoutes } from "./routes/auth";
 import { errorBody, sendError } from "./routes/common";
@@ -304,7 +305,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(errorReportRoutes, { ...deps, perAddress: api.errorReportsPerMinute });
     app.register(remoteConfigRoutes, { source });
     app.register(gamesRoutes, deps);
-    app.register(leaderboardRoutes, deps);
+    const replays = new ReplayWorkers();
+    app.addHook("onClose", () => replays.close());
+    app.register(leaderboardRoutes, { ...deps, replays });
     app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
     app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
   }

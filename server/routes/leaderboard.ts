@@ -1,7 +1,8 @@
 import { type Static, Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
-import { type Difficulty, MAX_HANDS, MAX_PLAYS, replayGame } from "../../src/game/replay";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { type Difficulty, type GameToReplay, MAX_HANDS, MAX_PLAYS, replayGame } from "../../src/game/replay";
 import { requirePlayer } from "../auth/session";
+import type { ReplayWorkers } from "../replay_workers";
 import { isRewardToken } from "../reward_token";
 import { errorResponses, PlayerIdParams, sendError } from "./common";
 import type { RouteDeps } from "./deps";
@@ -63,8 +64,19 @@ const Score = Type.Object({ score: Type.Integer() }, { additionalProperties: fal
  */
 export async function leaderboardRoutes(
   app: FastifyInstance,
-  { store, secret, now }: RouteDeps,
+  { store, secret, now, replays }: RouteDeps & { replays?: ReplayWorkers },
 ): Promise<void> {
+  /** An easy game replays in a millisecond; a hard one searches at every card, away from the requests. */
+  async function verdictOn(game: GameToReplay, log: FastifyBaseLogger) {
+    if (game.difficulty !== "hard" || !replays) return replayGame(game);
+    try {
+      return await replays.replay(game);
+    } catch (error) {
+      log.error({ err: error }, "replay worker failed; replaying on the request thread");
+      return replayGame(game);
+    }
+  }
+
   app.post<{ Body: IncrementBody }>(
     "/api/leaderboard/increment",
     {
@@ -93,13 +105,16 @@ export async function leaderboardRoutes(
         return sendError(reply, 409, "a reward doubles a game already counted: send the game first");
       }
 
-      const verdict = replayGame({
-        players: game.players,
-        match: game.match,
-        difficulty: game.difficulty as Difficulty,
-        seed: game.seed,
-        hands,
-      });
+      const verdict = await verdictOn(
+        {
+          players: game.players,
+          match: game.match,
+          difficulty: game.difficulty as Difficulty,
+          seed: game.seed,
+          hands,
+        },
+        request.log,
+      );
       if (!verdict.ok) return sendError(reply, 400, `${verdict.refusal}: ${verdict.message}`);
 
       const player = await store.playerById(request.playerId);

@@ -157,23 +157,7 @@ function group(name: string, items: Json[], p: Vec = [0, 0], opacity = 100): Jso
 // ---------------------------------------------------------------------------------------------------------
 // Lettering: the glyphs of our stroke lettering, turned into Lottie paths.
 
-/** Capitals the title lettering lacks and the ad's lines need: centre lines in a box 100 high. */
-const MORE_GLYPHS: Record<string, { width: number; d: string }> = {
-  B: {
-    width: 56,
-    d: "M2 100V0H28C41 0 50 10 50 24C50 38 41 48 28 48H2M28 48C45 48 56 58 56 74C56 90 45 100 30 100H2",
-  },
-  C: { width: 60, d: "M58 16C52 6 42 0 31 0C12 0 0 22 0 50S12 100 31 100C42 100 52 94 58 84" },
-  D: { width: 60, d: "M2 0V100H24C46 100 60 80 60 50S46 0 24 0Z" },
-  P: { width: 54, d: "M2 100V0H30C45 0 54 11 54 26S45 52 30 52H2" },
-  R: { width: 56, d: "M2 100V0H30C45 0 54 10 54 25S45 50 30 50H2M30 50L56 100" },
-  U: { width: 60, d: "M2 0V66C2 88 14 100 30 100S58 88 58 66V0" },
-  Y: { width: 64, d: "M0 0L32 50L64 0M32 50V100" },
-};
-
 function glyphOf(ch: string): { width: number; d: string } {
-  const more = MORE_GLYPHS[ch];
-  if (more) return more;
   // The shared lettering at unit scale: a glyph's own path and width.
   return {
     width: letteringWidth(ch, { height: 100, weight: 0 }),

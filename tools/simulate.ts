@@ -130,12 +130,14 @@ export function winShare(tally: SideTally): { share: number; low: number; high: 
 /** The results table: one line per side, the first kind's share of the decided hands, then the speed. */
 export function formatResult(result: SeriesResult, seconds: number, fallbacks: number): string {
   const { players, hands, seed, seats } = result;
+  // Mirrored, each seat plays every other deal with the other side's kind: its line counts both.
+  const kind = (mine: SeatKind, theirs: SeatKind) => (result.mirror ? `${mine}, then ${theirs}` : mine);
   const sideNames =
     players === 2
-      ? [`player (${seats[0]})`, `opponent (${seats[1]})`]
+      ? [`player (${kind(seats[0]!, seats[1]!)})`, `opponent (${kind(seats[1]!, seats[0]!)})`]
       : [
-          `team A: player (${seats[0]}), secondPlayer (${seats[2]})`,
-          `team B: opponent (${seats[1]}), secondOpponent (${seats[3]})`,
+          `team A: player (${kind(seats[0]!, seats[1]!)}), secondPlayer (${kind(seats[2]!, seats[3]!)})`,
+          `team B: opponent (${kind(seats[1]!, seats[0]!)}), secondOpponent (${kind(seats[3]!, seats[2]!)})`,
         ];
   const width = Math.max(...sideNames.map((n) => n.length), 4);
   const pct = (n: number) => `${fixed((100 * n) / hands, 1)}%`;

@@ -38,9 +38,14 @@ describe("the rewarded video", () => {
     const { page, pageErrors } = await openPhone(phones, server.url);
 
     // Signing in has a video issued to the player; the server counts its length from then, in its own time.
-    const issued = answerTo(page, "POST", "/api/ads/rewarded");
+    let issued = 0;
+    void answerTo(page, "POST", "/api/ads/rewarded").then((r) => {
+      issued = r.status();
+    });
     await signIn(page, "create", "Bea", "correct horse");
-    expect((await issued).status()).toBe(201);
+    // The ads start a moment after the menu: the page's clock runs until the video is issued.
+    await runUntil(page, async () => issued !== 0, "a video issued");
+    expect(issued).toBe(201);
     const issuedAt = Date.now();
     await backToMenu(page);
 

@@ -6,7 +6,7 @@ import { settingsOf, VerifiedGame } from "../game/verified_game";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
-import { claimReward, type RewardedAd, type RewardItem } from "../platform/ads";
+import type { RewardedAd, RewardItem } from "../platform/ads";
 import { crashReporter } from "../platform/crash_reporter";
 import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { AdService } from "../services/ad_service";
@@ -184,6 +184,8 @@ export class FinalScoreProvider extends AbstractProvider {
       }
       let token: string;
       try {
+        // The ads' code comes with the first video, not with the final screen.
+        const { claimReward } = await import("../platform/ads");
         token = await claimReward(ad, upload.gameId);
       } catch (e) {
         logger.error("the reward for game ", upload.gameId, " was refused: ", e);

@@ -1,6 +1,4 @@
-import { HouseAds } from "../platform/ads";
 import { crashReporter } from "../platform/crash_reporter";
-import { appAdsHost } from "../screen/ads/ads_host";
 import { AdService } from "./ad_service";
 import { AudioService } from "./audio_service";
 import { DynamicLinkService } from "./dynamic_link_service";
@@ -10,7 +8,9 @@ import { PreferencesService } from "./preferences_services";
 import { RemoteConfigService } from "./remote_config_service";
 import { locator } from "./service_locator";
 
-/** Registers the long-lived services, in this order; the asynchronous ones start at once. */
+/** How long after the menu first shows the ads' code is fetched and their consent asked for. */
+const ADS_AFTER_MENU_MS = 1500;
+
 /** What the start tells the services beside the routes. */
 export interface StartSignals {
   /**
@@ -20,6 +20,7 @@ export interface StartSignals {
   menuShown?: Promise<void>;
 }
 
+/** Registers the long-lived services, in this order; the asynchronous ones start at once. */
 export function setupLocator(routes: AppRoutes, { menuShown }: StartSignals = {}): void {
   // The app's own start, not a test's: from here on crash reports also reach the server.
   crashReporter.startUploads();
@@ -42,9 +43,19 @@ export function setupLocator(routes: AppRoutes, { menuShown }: StartSignals = {}
     { dependsOn: [PreferencesService] },
   );
   // Consent comes before any ad; its init only starts that run, so nothing at start-up waits for the player.
+  // Nothing of it is needed before the menu shows: its code is fetched and run only then.
   locator.registerSingletonAsync(
     AdService,
     async () => {
+      if (menuShown) {
+        await menuShown;
+        // And not in the menu's first moments, which its own drawing and the remote values' fetch take.
+        await new Promise((resolve) => setTimeout(resolve, ADS_AFTER_MENU_MS));
+      }
+      const [{ HouseAds }, { appAdsHost }] = await Promise.all([
+        import("../platform/ads"),
+        import("../screen/ads/ads_host"),
+      ]);
       const prefs = locator.get(PreferencesService);
       const ads = new AdService(prefs, new HouseAds(appAdsHost(prefs)));
       await ads.init();

@@ -8,7 +8,7 @@ import { EXTERNAL_DECKS } from "../src/model/card_model";
  * The archive of a design may change with a release, under the same name: a day fresh, then served stale
  * for at most a week while the cache asks again in the background. The app itself always revalidates.
  */
-export const DECK_ARCHIVE_CACHE_CONTROL = "public, max-age=86400, stale-while-revalidate=604800";
+const DECK_ARCHIVE_CACHE_CONTROL = "public, max-age=86400, stale-while-revalidate=604800";
 
 const ARCHIVE_NAMES = new Set(EXTERNAL_DECKS.map((deck) => `${deck}.zip`));
 

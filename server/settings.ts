@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Whether players are shown the ad consent form: always, never, or where their language's region asks it. */
-export const ADS_CONSENT_SETTINGS = ["required", "not required", "region"] as const;
+const ADS_CONSENT_SETTINGS = ["required", "not required", "region"] as const;
 export type AdsConsent = (typeof ADS_CONSENT_SETTINGS)[number];
 
 export interface ServerSettings {

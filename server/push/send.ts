@@ -10,9 +10,9 @@ export interface PushPayload {
   data: Record<string, string>;
 }
 
-export const PUSH_TITLE = "Zentola";
+const PUSH_TITLE = "Zentola";
 /** Push services take 4,096 bytes of encrypted content; the encryption adds about a hundred. */
-export const MAX_PAYLOAD_BYTES = 3_800;
+const MAX_PAYLOAD_BYTES = 3_800;
 
 export interface SendOptions {
   store: Store;

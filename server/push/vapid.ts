@@ -15,7 +15,7 @@ export interface VapidKeys {
 export const VAPID_FILE = "push_vapid_keys.json";
 
 /** Who the push services may contact about our messages, when `PUSH_SUBJECT` is not set. */
-export const DEFAULT_PUSH_SUBJECT = "mailto:push@zentola.example";
+const DEFAULT_PUSH_SUBJECT = "mailto:push@zentola.example";
 
 function _bytes(text: unknown): Buffer | null {
   if (typeof text !== "string" || !/^[A-Za-z0-9_-]+$/.test(text)) return null;

@@ -7,11 +7,12 @@ import type { AdsConsent } from "../settings";
 import { errorResponses, idSchema, newId, sendError } from "./common";
 import type { RouteDeps } from "./deps";
 import { GameId } from "./games";
+import { GAME_LIFETIME_MS } from "./leaderboard";
 
 export const MAX_ADS_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
 /** An ad lives as long as a game may still count; older ones are deleted as new ones are issued. */
-export const AD_LIFETIME_MS = 24 * HOUR_MS;
+const AD_LIFETIME_MS = GAME_LIFETIME_MS;
 
 export interface AdsRouteOptions extends RouteDeps {
   /** "region" unless given. */
@@ -25,7 +26,7 @@ export interface AdsRouteOptions extends RouteDeps {
  * applies, by ISO 3166 code. The EU's outermost regions and Åland have codes of their own; "UK" is no ISO
  * code but some browsers send it for the United Kingdom.
  */
-export const CONSENT_COUNTRIES: ReadonlySet<string> = new Set([
+const CONSENT_COUNTRIES: ReadonlySet<string> = new Set([
   // The EU
   ..."AT BE BG HR CY CZ DK EE FI FR DE GR IE IT LV LT LU MT NL PL PT RO SK SI ES SE HU".split(" "),
   ..."AX GF GP MQ RE YT MF IC EA".split(" "),
@@ -37,7 +38,7 @@ export const CONSENT_COUNTRIES: ReadonlySet<string> = new Set([
  * The official languages of those countries, by ISO 639 code: a language without a region is the only hint
  * of where the player is, and one of these is taken to mean there.
  */
-export const CONSENT_LANGUAGES: ReadonlySet<string> = new Set(
+const CONSENT_LANGUAGES: ReadonlySet<string> = new Set(
   [
     // The EU's official languages, then the other national and regional official ones
     "bg cs da de el en es et fi fr ga hr hu it lt lv mt nl pl pt ro sk sl sv",

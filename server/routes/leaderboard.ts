@@ -64,11 +64,11 @@ const Score = Type.Object({ score: Type.Integer() }, { additionalProperties: fal
  */
 export async function leaderboardRoutes(
   app: FastifyInstance,
-  { store, secret, now, replays }: RouteDeps & { replays?: ReplayWorkers },
+  { store, secret, now, replays }: RouteDeps & { replays: ReplayWorkers },
 ): Promise<void> {
   /** An easy game replays in a millisecond; a hard one searches at every card, away from the requests. */
   async function verdictOn(game: GameToReplay, log: FastifyBaseLogger) {
-    if (game.difficulty !== "hard" || !replays) return replayGame(game);
+    if (game.difficulty !== "hard") return replayGame(game);
     try {
       return await replays.replay(game);
     } catch (error) {

@@ -14,7 +14,7 @@ export const DEFAULT_PUSH_SUBSCRIPTIONS_PER_MINUTE = 30;
  * endpoint, so only these are taken: an endpoint elsewhere would make the server send requests wherever a
  * caller asks.
  */
-export const PUSH_SERVICE_HOSTS = [
+const PUSH_SERVICE_HOSTS = [
   "fcm.googleapis.com",
   "push.services.mozilla.com",
   "push.apple.com",
@@ -24,8 +24,6 @@ export const PUSH_SERVICE_HOSTS = [
 export interface PushRouteOptions extends RouteDeps {
   /** Where the key pair is kept (made on the first start). */
   dataDir: string;
-  /** Subscriptions accepted per minute from one address. */
-  perAddress?: number;
 }
 
 const PushKey = Type.Object(
@@ -114,7 +112,7 @@ export async function pushRoutes(app: FastifyInstance, opts: PushRouteOptions): 
     "/api/push/subscriptions",
     {
       config: {
-        rateLimit: { max: opts.perAddress ?? DEFAULT_PUSH_SUBSCRIPTIONS_PER_MINUTE, timeWindow: 60_000 },
+        rateLimit: { max: DEFAULT_PUSH_SUBSCRIPTIONS_PER_MINUTE, timeWindow: 60_000 },
       },
       schema: {
         summary: "Keep a browser's push subscription (signed in or not)",

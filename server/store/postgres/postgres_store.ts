@@ -86,11 +86,28 @@ export class PostgresStore implements Store {
     return result.rows as T[];
   }
 
-  async migrate(): Promise<void> {
+  /** Runs `body` in one transaction on one connection: committed when it completes, else rolled back. */
+  private async _transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this._pool.connect();
     let broken = false;
     try {
       await client.query("BEGIN");
+      const result = await body(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      // A connection that could not roll back is closed rather than handed to the next query.
+      client.release(broken);
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this._transaction(async (client) => {
       // Held until COMMIT: a second process starting at the same moment waits, then finds the work done.
       await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK_KEY]);
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -108,16 +125,7 @@ export class PostgresStore implements Store {
           Date.now(),
         ]);
       }
-      await client.query("COMMIT");
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      // A connection that could not roll back is closed rather than handed to the next query.
-      client.release(broken);
-    }
+    });
   }
 
   async ping(): Promise<void> {
@@ -336,10 +344,7 @@ export class PostgresStore implements Store {
     await this._pool.query("DELETE FROM rewarded_ads WHERE issued_at < $1", [
       checkedTime("pruneBefore", limit.pruneBefore),
     ]);
-    const client = await this._pool.connect();
-    let broken = false;
-    try {
-      await client.query("BEGIN");
+    return this._transaction(async (client) => {
       // The player's row lock makes two issues of one player take turns, so the count below is the one the
       // insert is made against; NO KEY leaves the rows that reference the player free to be written.
       await client.query("SELECT 1 FROM players WHERE player_id = $1 FOR NO KEY UPDATE", [ad.playerId]);
@@ -358,17 +363,8 @@ export class PostgresStore implements Store {
           [ad.adId, ad.playerId, issuedAt, durationMs],
         );
       }
-      await client.query("COMMIT");
       return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      // A connection that could not roll back is closed rather than handed to the next query.
-      client.release(broken);
-    }
+    });
   }
 
   async rewardedAd(adId: string): Promise<RewardedAdRecord | null> {

@@ -45,5 +45,6 @@ export function appRoutes(startUp: StartUp): AppRoutes {
     info: () => import("./screen/info_screen").then((m) => () => <m.InfoScreen />),
     signIn: () => import("./screen/sign_in_sheet").then((m) => () => <m.SignInSheet />),
     loadFailed: () => <dialogs.View show={(m) => <m.LoadFailedDialog />} />,
+    adsHost: (prefs) => import("./screen/ads/ads_host").then((m) => m.appAdsHost(prefs)),
   };
 }

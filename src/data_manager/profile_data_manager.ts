@@ -1,6 +1,13 @@
 import { GameConfig } from "../config/game_config";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
 
+/** Whether `value` indexes a picture in the avatar list, 0 (nobody signed in) included. */
+export function isAvatarIndex(value: unknown): value is number {
+  return (
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) < GameConfig.avatarList.length
+  );
+}
+
 /** Whether `value` is an avatar a player can choose (index 0 is the picture of nobody signed in). */
 export function isChosenAvatarIndex(value: unknown): value is number {
   return (

@@ -1,11 +1,13 @@
 import type { ScoreUpload } from "../data_manager/leader_board_data_manager";
 import { logger } from "../logger";
+import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
 import { DECK_SIZE } from "../rules/cards";
 import { handRng, type Rng } from "../rules/random";
 import type { Players } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
+import { bounded } from "../utils/bounded";
 import type { Difficulty, PlayedHand } from "./replay";
 
 /**
@@ -72,10 +74,6 @@ function humanPlays(players: Players): number {
   return DECK_SIZE / players;
 }
 
-function isOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
 export interface VerifiedGameOptions {
   /** Asks the server for the game; the real request by default. */
   request?: (settings: GameSettings) => Promise<ServerGame>;
@@ -115,7 +113,7 @@ export class VerifiedGame {
   static start(prefs: PreferencesService, options: VerifiedGameOptions = {}): VerifiedGame {
     const settings = settingsOf(prefs);
     if (!prefs.getLocalCachedUser()) return VerifiedGame.local(settings, "nobody is signed in");
-    if (!isOnline()) return VerifiedGame.local(settings, "the phone is offline");
+    if (isOffline()) return VerifiedGame.local(settings, "the phone is offline");
     const { request = requestServerGame, waitMs = GAME_ANSWER_WAIT_MS } = options;
     const asking: Asking = {
       kind: "asking",
@@ -209,12 +207,7 @@ export class VerifiedGame {
   private async _decide(asking: Asking): Promise<void> {
     const left = asking.deadline - Date.now();
     if (asking.answer === undefined && left > 0) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeUp = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, left);
-      });
-      await Promise.race([asking.answered, timeUp]);
-      clearTimeout(timer);
+      await bounded(asking.answered, left);
     }
     if (this._phase !== asking) return;
     const answer = asking.answer;

@@ -26,7 +26,7 @@ export type ConsentStatus = "unknown" | "required" | "not_required" | "obtained"
 /** The player's answer. The house ad is never personalised, so it changes nothing; it is kept and shown again. */
 export type ConsentChoice = "accepted" | "rejected";
 
-export const CONSENT_CHOICES: readonly ConsentChoice[] = ["accepted", "rejected"];
+const CONSENT_CHOICES: readonly ConsentChoice[] = ["accepted", "rejected"];
 
 /** The preference keys of the answer: "obtained" once the player answered, and the answer itself. */
 export const CONSENT_STATUS_KEY = "ads_consent_status";
@@ -255,7 +255,7 @@ export class HouseAds implements AdsPlatform {
   }
 
   /** The answer given last, if any: what the form shows as chosen. */
-  consentChoice(): ConsentChoice | null {
+  private _consentChoice(): ConsentChoice | null {
     const choice = this._host.store.getString(CONSENT_CHOICE_KEY);
     return CONSENT_CHOICES.find((c) => c === choice) ?? null;
   }
@@ -265,7 +265,7 @@ export class HouseAds implements AdsPlatform {
     const view = await this._host.loadConsentView();
     return {
       show: (onDismissed) => {
-        view(this.consentChoice()).then(
+        view(this._consentChoice()).then(
           (choice) => {
             // Closed without an answer: the status stays as it was ("required" the first time).
             if (choice !== null) {

@@ -3,8 +3,16 @@ export type ConnectivityChecker = () => Promise<boolean>;
 
 const TIMEOUT_MS = 3000;
 
+/**
+ * The browser knows it has no network. Only `false` counts: where it cannot tell (no navigator, or no
+ * `onLine`), a request is tried and fails on its own.
+ */
+export function isOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
 async function checkServer(): Promise<boolean> {
-  if (typeof navigator !== "undefined" && navigator.onLine === false) return false;
+  if (isOffline()) return false;
   if (typeof fetch !== "function") return false;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);

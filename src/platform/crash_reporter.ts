@@ -1,4 +1,5 @@
 import { logger } from "../logger";
+import { isOffline } from "./connectivity";
 import { ApiError, apiRequest } from "./server_api";
 import { appVersion } from "./version";
 
@@ -108,7 +109,7 @@ export class CrashReporter {
   private _enqueue(report: CrashReport): void {
     const upload = this._upload;
     if (!upload) return;
-    if (this._queue.length >= upload.queueLimit || _offline()) {
+    if (this._queue.length >= upload.queueLimit || isOffline()) {
       this._drop(1);
       return;
     }
@@ -179,10 +180,6 @@ export class CrashReporter {
       return stop ? "stop" : "dropped";
     }
   }
-}
-
-function _offline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 export const crashReporter = new CrashReporter();

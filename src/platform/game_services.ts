@@ -13,7 +13,7 @@ export type AccountMode = "sign_in" | "create";
 const LOGOUT_TIMEOUT_MS = 4000;
 
 /** The answer of a sign-in or a registration, checked: both fields are strings, the id not empty. */
-export function readAccount(value: unknown): GameAccount {
+function readAccount(value: unknown): GameAccount {
   const body = expectObject(value, "an account");
   const { playerId, name } = body;
   if (typeof playerId !== "string" || playerId === "" || typeof name !== "string") {

@@ -15,8 +15,8 @@ export interface WorkerPost {
 }
 
 /** The query parameter of the address that carries the message of the tap that opened the app. */
-export const LAUNCH_PARAM = "push";
-export const DEFAULT_TITLE = "Zentola";
+const LAUNCH_PARAM = "push";
+const DEFAULT_TITLE = "Zentola";
 
 function _record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value)

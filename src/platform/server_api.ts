@@ -4,6 +4,8 @@
  * needs. Answers are untrusted: callers check the shape of what they read.
  */
 
+import { isOffline } from "./connectivity";
+
 /** Why a call yielded nothing. */
 export type ApiFailure =
   /** No answer: the network is down, the server unreachable, or the time ran out. */
@@ -41,7 +43,7 @@ export interface ApiRequest {
   priority?: RequestPriority;
 }
 
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 const sessionLostListeners = new Set<() => void>();
 
@@ -66,7 +68,7 @@ async function _readJson(response: Response): Promise<unknown> {
 export async function apiRequest(req: ApiRequest): Promise<unknown> {
   const { method = "GET", path, body, timeoutMs = DEFAULT_TIMEOUT_MS, signedIn = false, priority } = req;
   if (typeof fetch !== "function") throw new ApiError({ kind: "offline", message: "no fetch here" });
-  if (typeof navigator !== "undefined" && navigator.onLine === false) {
+  if (isOffline()) {
     throw new ApiError({ kind: "offline", message: "the phone is offline" });
   }
   const abort = new AbortController();

@@ -1,5 +1,4 @@
-import { GameConfig } from "../config/game_config";
-import { ProfileDataManager } from "../data_manager/profile_data_manager";
+import { isAvatarIndex, ProfileDataManager } from "../data_manager/profile_data_manager";
 import { logger } from "../logger";
 import type { User } from "../model/user";
 import { crashReporter } from "../platform/crash_reporter";
@@ -42,8 +41,7 @@ export class AuthenticationProvider extends AbstractProvider {
     } catch (e) {
       // The badge is on the menu: an unreadable identity shows as nobody signed in, never as a broken menu.
       logger.error("the cached identity cannot be read: ", e);
-      this.user = null;
-      this.avatarIndex = 0;
+      this._forgetIdentity();
     }
     this.notifyListeners();
   }
@@ -96,8 +94,7 @@ export class AuthenticationProvider extends AbstractProvider {
     logger.debug("signOut?");
     this._preferences()?.clearAuth();
     await this.gameServices.signOut();
-    this.avatarIndex = 0;
-    this.user = null;
+    this._forgetIdentity();
     this.notifyListeners();
     _tellAds();
     locator.get(NavigationService).navigateBack();
@@ -119,10 +116,15 @@ export class AuthenticationProvider extends AbstractProvider {
   private _onSessionLost(): void {
     logger.warning("the server ended the session of ", this.user ?? "nobody", "; signing out here");
     this._preferences()?.clearAuth();
-    this.user = null;
-    this.avatarIndex = 0;
+    this._forgetIdentity();
     this.notifyListeners();
     _tellAds();
+  }
+
+  /** Nobody signed in, as the menu's badge shows it; the callers tell the listeners when they are done. */
+  private _forgetIdentity(): void {
+    this.user = null;
+    this.avatarIndex = 0;
   }
 
   /**
@@ -150,7 +152,7 @@ function _tellAds(): void {
 
 /** A stored avatar index the game has no picture for reads as none (0). */
 function _knownAvatar(index: number): number {
-  if (index >= 0 && index < GameConfig.avatarList.length) return index;
+  if (isAvatarIndex(index)) return index;
   logger.warning("stored avatar_index ", index, " names no avatar; showing none");
   return 0;
 }

@@ -1,6 +1,6 @@
 import { GameConfig } from "../config/game_config";
 import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
-import { ProfileDataManager } from "../data_manager/profile_data_manager";
+import { isAvatarIndex, ProfileDataManager } from "../data_manager/profile_data_manager";
 import { logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
 import { PreferencesService } from "../services/preferences_services";
@@ -22,7 +22,7 @@ export class ProfileProvider extends ChangeNotifier {
       this.playerId = user?.playerId;
       if (user) {
         logger.debug("currentAvatarIndex = ", avatarIndex);
-        if (!Number.isInteger(avatarIndex) || avatarIndex < 0 || avatarIndex >= this.avatarList.length) {
+        if (!isAvatarIndex(avatarIndex)) {
           throw new RangeError(`avatar index ${avatarIndex} names no avatar`);
         }
         // The total is not shown here; it is read as the leaderboard would, so a failure shows in the log.

@@ -6,6 +6,7 @@ import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { assetUrl } from "../utils/asset_url";
+import { bounded } from "../utils/bounded";
 
 /** Length of the fade-in, which is also the shortest time the splash shows. */
 export const SPLASH_FADE_MS = 2000;
@@ -91,14 +92,6 @@ function _removeOnceShown(boot: HTMLElement, column: HTMLElement | null): void {
     img.addEventListener("load", done, { once: true });
     img.addEventListener("error", done, { once: true });
   }
-}
-
-function _bounded<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
 export interface SplashScreenProps {
@@ -198,14 +191,14 @@ function _prepare(prepareMenu: (() => Promise<unknown>) | undefined): Promise<bo
 async function _start(menuPieces: Promise<boolean>, isDisposed: () => boolean): Promise<void> {
   const preferences = async () => {
     if (!locator.isRegistered(PreferencesService) || locator.isReady(PreferencesService)) return;
-    const prefs = await _bounded(
+    const prefs = await bounded(
       locator.getAsync(PreferencesService).catch(() => undefined),
       LOCAL_SERVICES_TIMEOUT_MS,
     );
     if (!prefs) logger.warning("preferences not ready after the splash");
   };
   const pieces = async () => {
-    if ((await _bounded(menuPieces, MENU_PIECES_TIMEOUT_MS)) === undefined) {
+    if ((await bounded(menuPieces, MENU_PIECES_TIMEOUT_MS)) === undefined) {
       logger.warning("the menu's pieces are late; it shows them as they arrive");
     }
   };

@@ -1,7 +1,9 @@
 import type { ComponentChild } from "preact";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
+import type { AdsHost } from "../platform/ads";
 import { NavigatorKey, type NavigatorState, type RouteSpec } from "../ui/navigator";
+import type { PreferencesService } from "./preferences_services";
 
 /** Builds a screen from what it is shown with. */
 export type ScreenBuilder<A = void> = (args: A) => ComponentChild;
@@ -30,6 +32,8 @@ export interface AppRoutes {
   signIn: LazyScreen;
   /** The dialog shown when a screen's code cannot be fetched: its retry closes it with true. */
   loadFailed: ScreenBuilder;
+  /** The ads' side of the app, with their consent form and video player, fetched on first use. */
+  adsHost: (prefs: PreferencesService) => Promise<AdsHost>;
 }
 
 /** The routes whose screens load on first use. */

@@ -2,9 +2,10 @@ import { logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
 import { type PushMessage, takeLaunchMessage, workerPostOf } from "../platform/push_worker";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
+import { bounded } from "../utils/bounded";
 
 /** How long start-up waits for an active service worker before it leaves push off for this run. */
-export const SERVICE_WORKER_WAIT_MS = 60_000;
+const SERVICE_WORKER_WAIT_MS = 60_000;
 
 const BROWSER_REFUSALS = new Set(["AbortError", "NotAllowedError", "NotSupportedError"]);
 
@@ -22,14 +23,6 @@ function _sameBytes(buffer: ArrayBuffer | null | undefined, bytes: Uint8Array): 
   if (!buffer || buffer.byteLength !== bytes.length) return false;
   const view = new Uint8Array(buffer);
   return view.every((byte, i) => byte === bytes[i]);
-}
-
-function _bounded<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Why this browser cannot take push messages now; null when it can. */
@@ -81,7 +74,7 @@ export class NotificationService {
       return;
     }
     try {
-      const registration = await _bounded(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
+      const registration = await bounded(navigator.serviceWorker.ready, SERVICE_WORKER_WAIT_MS);
       if (registration === undefined) {
         logger.debug("push messages off: no service worker is active");
         return;

@@ -10,7 +10,7 @@ export interface RemoteConfigSettings {
   minimumFetchIntervalMs: number;
 }
 
-export const REMOTE_CONFIG_SETTINGS: RemoteConfigSettings = Object.freeze({
+const REMOTE_CONFIG_SETTINGS: RemoteConfigSettings = Object.freeze({
   fetchTimeoutMs: 10_000,
   minimumFetchIntervalMs: 3_600_000,
 });
@@ -23,7 +23,7 @@ export const REMOTE_FETCHED_AT_KEY = "remote_config_fetched_at";
 export const DEFAULT_MORE_GAMES_JSON = "[{}]";
 
 /** Every remote key with its built-in default; the values travel as strings. */
-export function remoteDefaults(): RemoteValues {
+function remoteDefaults(): RemoteValues {
   const settings = buildSettings();
   return {
     and_auto_login: "true",

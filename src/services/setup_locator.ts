@@ -52,12 +52,9 @@ export function setupLocator(routes: AppRoutes, { menuShown }: StartSignals = {}
         // And not in the menu's first moments, which its own drawing and the remote values' fetch take.
         await new Promise((resolve) => setTimeout(resolve, ADS_AFTER_MENU_MS));
       }
-      const [{ HouseAds }, { appAdsHost }] = await Promise.all([
-        import("../platform/ads"),
-        import("../screen/ads/ads_host"),
-      ]);
       const prefs = locator.get(PreferencesService);
-      const ads = new AdService(prefs, new HouseAds(appAdsHost(prefs)));
+      const [{ HouseAds }, host] = await Promise.all([import("../platform/ads"), routes.adsHost(prefs)]);
+      const ads = new AdService(prefs, new HouseAds(host));
       await ads.init();
       return ads;
     },

@@ -22,6 +22,13 @@ export function testRoutes(): AppRoutes {
     info: lazy("info"),
     signIn: lazy("sign_in_sheet"),
     loadFailed: screen("load_failed"),
+    // The ads' data without their screens: a form or a video these tests would show fails to load.
+    adsHost: async (prefs) => ({
+      store: prefs.store,
+      signedInPlayer: () => prefs.getLocalCachedUser()?.playerId ?? null,
+      loadConsentView: () => Promise.reject(new Error("no consent form in these tests")),
+      loadPlayerView: () => Promise.reject(new Error("no video player in these tests")),
+    }),
   };
 }
 

@@ -2,6 +2,7 @@ import { images } from "../engine/images";
 import type { Sprite } from "../engine/sprite";
 import { logger } from "../logger";
 import { BACK_FILE, EXTERNAL_DECKS, faceFileName } from "../model/card_model";
+import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { type DocumentsFolder, documents, validatePath } from "../platform/documents";
 import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
@@ -119,9 +120,7 @@ export class Utils {
 
   /** The whole body of a 200 answer, at most `MAX_ARCHIVE_BYTES`; a lost connection fails it. */
   private static async _fetchArchive(url: string): Promise<Uint8Array> {
-    if (typeof navigator !== "undefined" && navigator.onLine === false) {
-      throw new DownloadError("the phone is offline");
-    }
+    if (isOffline()) throw new DownloadError("the phone is offline");
     const abort = new AbortController();
     const onOffline = () => abort.abort(new DownloadError("the phone went offline"));
     let stalled: ReturnType<typeof setTimeout> | undefined;

@@ -17,3 +17,15 @@ export function loadLottie(): Promise<LottiePlayer> {
   );
   return player;
 }
+
+/** The animation file at `url`; rejects when it cannot be had or is no animation the player can draw. */
+export async function fetchAnimationData(url: string): Promise<object> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+  const data: unknown = await response.json();
+  // The least a file must have for the player to draw it instead of throwing inside a frame.
+  if (!data || typeof data !== "object" || !Array.isArray((data as { layers?: unknown }).layers)) {
+    throw new Error(`${url} is not an animation`);
+  }
+  return data;
+}

@@ -7,7 +7,10 @@ import { mount, unmount } from "../ui/testing";
 import { loadLottie } from "./lottie";
 import { LottieAnimation } from "./lottie_animation";
 
-vi.mock("./lottie", () => ({ loadLottie: vi.fn() }));
+vi.mock("./lottie", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./lottie")>()),
+  loadLottie: vi.fn(),
+}));
 
 const ANIMATION = { v: "5.7.4", w: 200, h: 200, fr: 30, ip: 0, op: 30, layers: [] };
 

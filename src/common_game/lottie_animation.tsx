@@ -2,7 +2,7 @@ import type { AnimationItem } from "lottie-web";
 import { useEffect, useRef } from "preact/hooks";
 import { logger } from "../logger";
 import { assetUrl } from "../utils/asset_url";
-import { loadLottie } from "./lottie";
+import { fetchAnimationData, loadLottie } from "./lottie";
 
 interface LottieAnimationProps {
   /** The animation file under public/, such as "assets/images/lottie/rocket.json". */
@@ -25,7 +25,7 @@ export function LottieAnimation({ src, height }: LottieAnimationProps) {
     const start = async () => {
       try {
         // The file is fetched here rather than by the player, whose own request fails out of reach of a catch.
-        const [lottie, data] = await Promise.all([loadLottie(), _fetchAnimation(src)]);
+        const [lottie, data] = await Promise.all([loadLottie(), fetchAnimationData(assetUrl(src))]);
         const container = box.current;
         if (gone || !container) return;
         animation = lottie.loadAnimation({
@@ -50,15 +50,4 @@ export function LottieAnimation({ src, height }: LottieAnimationProps) {
   return (
     <div ref={box} class="kit-lottie" style={{ width: "100%", height, flex: "none" }} aria-hidden="true" />
   );
-}
-
-async function _fetchAnimation(src: string): Promise<unknown> {
-  const response = await fetch(assetUrl(src));
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${src}`);
-  const data: unknown = await response.json();
-  // The least a file must have for the player to draw it instead of throwing inside a frame.
-  if (!data || typeof data !== "object" || !Array.isArray((data as { layers?: unknown }).layers)) {
-    throw new Error(`${src} is not an animation`);
-  }
-  return data;
 }

@@ -18,7 +18,7 @@ import { DialogHelper } from "../utils/dialog_helper";
 import { Utils } from "../utils/utils";
 
 /** Every design, in the order of the grid: the built-in ones first, then those downloaded on demand. */
-export const DECKS: readonly string[] = [...BUILT_IN_DECKS, ...EXTERNAL_DECKS];
+const DECKS: readonly string[] = [...BUILT_IN_DECKS, ...EXTERNAL_DECKS];
 
 const DOWNLOAD_ICON = solidIcon(0xf019);
 /** The tile's card back, in CSS pixels. */
@@ -86,7 +86,7 @@ interface DeckItemProps {
 }
 
 /** One design: its card back (or the download glyph while it is not on the phone) above its name. */
-export function DeckItem({ deck, chosen, onSelected }: DeckItemProps) {
+function DeckItem({ deck, chosen, onSelected }: DeckItemProps) {
   const external = EXTERNAL_DECKS.includes(deck);
   const available = _useAvailability(deck, external);
   const local = _useLocalBack(deck, external && available);

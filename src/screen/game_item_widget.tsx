@@ -8,13 +8,13 @@ import type { Game } from "../model/game";
 import { openExternal } from "../platform/url_launcher";
 
 const ERROR_ICON = solidIcon(0xf06a);
-export const ICON_BOX_SIZE = 80;
+const ICON_BOX_SIZE = 80;
 
 /**
  * What the icon box shows: the loader (with the share downloaded when known), the picture, or the error
  * icon. `src` while loading: an image element is fetching the picture itself.
  */
-export type IconState =
+type IconState =
   | { kind: "loading"; progress: number | null; src?: string }
   | { kind: "loaded"; src: string }
   | { kind: "failed" };
@@ -27,7 +27,7 @@ const _loaded = new Map<string, string>();
  * allows no cross-origin read still lets an image element show its picture, without the share. The
  * image element reports back through `settle`.
  */
-export function useIcon(url: string): [IconState, (shown: boolean) => void] {
+function useIcon(url: string): [IconState, (shown: boolean) => void] {
   const address = useMemo(() => _iconAddress(url), [url]);
   const [state, setState] = useState<IconState>(() => _initial(address));
   useEffect(() => {
@@ -137,7 +137,7 @@ async function _download(
 }
 
 /** A circular progress indicator: filled to `value` (0..1), or turning when the share is unknown. */
-export function CircularProgress({ value, label }: { value: number | null; label: string }) {
+function CircularProgress({ value, label }: { value: number | null; label: string }) {
   const r = 16;
   const circumference = 2 * Math.PI * r;
   const share = value === null ? 0.25 : Math.min(1, Math.max(0, value));

@@ -22,12 +22,12 @@ const PASSWORD_MAX_LENGTH = 128;
 type Problem = { field: "name" | "password" | "form"; text: string };
 
 /** The name as the server keeps it: composed and trimmed. */
-export function cleanAccountName(raw: string): string {
+function cleanAccountName(raw: string): string {
   return raw.normalize("NFC").trim();
 }
 
 /** What is wrong with the fields before anything is sent; null when they can be sent. */
-export function checkFields(name: string, password: string): Problem | null {
+function checkFields(name: string, password: string): Problem | null {
   const length = [...cleanAccountName(name)].length;
   if (length < 1 || length > NAME_MAX_LENGTH) return { field: "name", text: t("sign_in.error.name") };
   if (password.length < PASSWORD_MIN_LENGTH || password.length > PASSWORD_MAX_LENGTH) {
@@ -37,7 +37,7 @@ export function checkFields(name: string, password: string): Problem | null {
 }
 
 /** What to tell the player when the server did not sign them in. */
-export function describeFailure(e: unknown): Problem {
+function describeFailure(e: unknown): Problem {
   const failure = e instanceof ApiError ? e.failure : null;
   if (failure?.kind === "offline") return { field: "form", text: t("sign_in.error.offline") };
   if (failure?.kind === "http") {

@@ -1,10 +1,11 @@
-import { useEffect, useId, useRef } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import { useFocusOnOpen } from "./use_focus_on_open";
 
 interface ChoiceDialogProps {
   /** Names the dialog in the page (`data-dialog`) and its parts. */
@@ -68,16 +69,6 @@ export function CloseAppDialog() {
       no={t("Cancel")}
     />
   );
-}
-
-/** Moves the keyboard focus into a dialog when it opens (onto its safe choice). */
-function useFocusOnOpen(selector: string) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const buttons = box.current?.querySelectorAll<HTMLButtonElement>(selector);
-    buttons?.[buttons.length - 1]?.focus();
-  }, []);
-  return box;
 }
 
 interface SimpleDialogProps {

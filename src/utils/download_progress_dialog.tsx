@@ -5,9 +5,10 @@ import { logger } from "../logger";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { useBackHandler, useRoute } from "../ui/navigator";
+import { useFocusOnOpen } from "./use_focus_on_open";
 
 /** How long the outcome stays on screen before the dialog closes itself. */
-export const OUTCOME_SHOWN_MS = 3000;
+const OUTCOME_SHOWN_MS = 3000;
 
 type _Status = "running" | "complete" | "failed";
 
@@ -37,12 +38,11 @@ export function DownloadProgressDialog({ operation, onDone }: DownloadProgressDi
   const route = useRoute();
   const isTop = useRef(true);
   isTop.current = route?.isTop ?? true;
-  const box = useRef<HTMLDivElement>(null);
   const textId = useId();
   useBackHandler(_ignoreBack);
+  const box = useFocusOnOpen();
 
   useEffect(() => {
-    box.current?.focus();
     let mounted = true;
     let closeTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: _Status) => {

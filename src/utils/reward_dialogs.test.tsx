@@ -10,7 +10,10 @@ import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "./dialog_helper";
 
 // The animations are decoration, tested with their component: left out here (they then show nothing).
-vi.mock("../common_game/lottie", () => ({ loadLottie: () => Promise.reject(new Error("no player here")) }));
+vi.mock("../common_game/lottie", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../common_game/lottie")>()),
+  loadLottie: () => Promise.reject(new Error("no player here")),
+}));
 
 let root: HTMLElement;
 let nav: NavigatorState;

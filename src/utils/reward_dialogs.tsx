@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useEffect, useId, useRef } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { Icon, solidIcon } from "../common_game/icons";
 import { LottieAnimation } from "../common_game/lottie_animation";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
@@ -8,6 +8,7 @@ import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { assetUrl } from "./asset_url";
+import { useFocusOnOpen } from "./use_focus_on_open";
 import "./reward_dialogs.css";
 
 const CLOSE = solidIcon(0xf00d);
@@ -33,11 +34,8 @@ interface RewardFrameProps {
 /** The frame both reward dialogs share: title and divider, an animation, a line of text, a button. */
 function RewardFrame(props: RewardFrameProps) {
   const id = useId();
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // Into the dialog, onto its button: the keyboard and the screen reader start where the answer is.
-    box.current?.querySelector<HTMLButtonElement>(".reward-button button")?.focus();
-  }, []);
+  // Into the dialog, onto its button: the keyboard and the screen reader start where the answer is.
+  const box = useFocusOnOpen(".reward-button button");
   return (
     <div
       ref={box}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { GradientTextWidget } from "../../common_game/gradient_text_widget";
 import { PrimaryButtonWidget } from "../../common_game/primary_button_widget";
 import { KitColors, Styles } from "../../common_game/styles";
@@ -6,10 +6,11 @@ import { t } from "../../i18n";
 import type { ConsentChoice } from "../../platform/ads";
 import { NavigationService } from "../../services/navigation_service";
 import { locator } from "../../services/service_locator";
+import { useFocusOnOpen } from "../../utils/use_focus_on_open";
 import "./ads.css";
 
 /** Served beside the app; it opens in a tab of its own so that the form stays where it was. */
-export const PRIVACY_PAGE = "/privacy.html";
+const PRIVACY_PAGE = "/privacy.html";
 
 interface ConsentFormProps {
   /** The answer given last time, marked on its button; null when the player never answered. */
@@ -23,9 +24,8 @@ interface ConsentFormProps {
 export function ConsentForm({ current }: ConsentFormProps) {
   const nav = locator.get(NavigationService);
   const id = useId();
-  const box = useRef<HTMLDivElement>(null);
   // The focus goes to the form itself, not to one of its answers: neither is the default.
-  useEffect(() => box.current?.focus(), []);
+  const box = useFocusOnOpen();
   const answers: Array<[ConsentChoice, string]> = [
     ["accepted", t("ads.consent.accept")],
     ["rejected", t("ads.consent.reject")],

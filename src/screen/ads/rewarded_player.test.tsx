@@ -16,7 +16,10 @@ import { type NavigatorState, NavigatorView } from "../../ui/navigator";
 import { mount, unmount } from "../../ui/testing";
 import { appAdsHost } from "./ads_host";
 
-vi.mock("../../common_game/lottie", () => ({ loadLottie: vi.fn() }));
+vi.mock("../../common_game/lottie", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../common_game/lottie")>()),
+  loadLottie: vi.fn(),
+}));
 
 const PUBLIC_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "public");
 const ANIMATION = { v: "5.7.4", w: 390, h: 600, fr: 30, ip: 0, op: 360, layers: [] };

@@ -1,7 +1,7 @@
 import type { AnimationItem } from "lottie-web";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Icon, solidIcon } from "../../common_game/icons";
-import { loadLottie } from "../../common_game/lottie";
+import { fetchAnimationData, loadLottie } from "../../common_game/lottie";
 import { t } from "../../i18n";
 import type { PlayerEvents } from "../../platform/ads";
 import { useBackHandler } from "../../ui/navigator";
@@ -14,7 +14,7 @@ const CLOSE = solidIcon(0xf00d);
  * late or throttled timer only makes the countdown longer, so the reward is never earned before the
  * server counts the video as watched.
  */
-export const PLAYER_TICK_MS = 100;
+const PLAYER_TICK_MS = 100;
 
 const RING_RADIUS = 20;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
@@ -30,16 +30,6 @@ interface RewardedPlayerProps {
 }
 
 type Phase = "loading" | "playing" | "ended";
-
-async function _fetchVideo(url: string): Promise<object> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-  const data: unknown = await response.json();
-  if (!data || typeof data !== "object" || !Array.isArray((data as { layers?: unknown }).layers)) {
-    throw new Error(`${url} is not an animation`);
-  }
-  return data;
-}
 
 function _pageHidden(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "hidden";
@@ -89,7 +79,7 @@ export function RewardedPlayer({ videoUrl, durationMs, immersive, events, close 
       eventsRef.current.onEarned();
     };
     const start = async () => {
-      const [lottie, data] = await Promise.all([loadLottie(), _fetchVideo(videoUrl)]);
+      const [lottie, data] = await Promise.all([loadLottie(), fetchAnimationData(videoUrl)]);
       const container = stage.current;
       if (gone || !container) return;
       animation = lottie.loadAnimation({

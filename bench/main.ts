@@ -1,10 +1,10 @@
 import { GameAI, type WonPile } from "../src/components/game_ai";
 import { GameAI4P } from "../src/components/game_ai_4p";
-import { type SeatKind, SeriesRunner } from "../src/game/simulator";
+import type { SeatKind } from "../src/game/simulator";
 import { logger } from "../src/logger";
 import { type RuleCard as Card, createCards } from "../src/rules/cards";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
-import { benchSearch } from "./search";
+import { benchSearch, timeHands } from "./search";
 import { benchServer } from "./server";
 
 /**
@@ -79,20 +79,9 @@ function timeDecisions(list: readonly Position[], decide: Decide, seconds: numbe
   return decisions / elapsed;
 }
 
-function timeHands(players: 2 | 4, kind: SeatKind, seconds: number): number {
-  const runner = new SeriesRunner({ players, seed: SEED, seats: Array(players).fill(kind) });
-  const records = logger.capture();
-  let hands = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  do {
-    runner.play(200);
-    hands += 200;
-    records.length = 0;
-    elapsed = (performance.now() - start) / 1000;
-  } while (elapsed < seconds);
-  logger.stopCapture();
-  return hands / elapsed;
+/** Hands per second with every seat of one kind. */
+function timeSameSeats(players: 2 | 4, kind: SeatKind, seconds: number): number {
+  return timeHands(players, Array(players).fill(kind), seconds, 200);
 }
 
 const ai2 = (p: Position) => new GameAI(p.player, p.opponent, p.zentola, p.archived, true);
@@ -162,14 +151,14 @@ function main(): void {
   console.log();
   console.log(row(["simulator", "hands/s", "ratio"], widths));
   for (const players of [2, 4] as const) {
-    timeHands(players, "ai", MEASURE_SECONDS);
-    timeHands(players, "random", MEASURE_SECONDS);
+    timeSameSeats(players, "ai", MEASURE_SECONDS);
+    timeSameSeats(players, "random", MEASURE_SECONDS);
     // Alternate the two and keep the best of each, so that a passing load on the machine skews neither.
     let ai = 0;
     let floor = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      ai = Math.max(ai, timeHands(players, "ai", MEASURE_SECONDS / ROUNDS));
-      floor = Math.max(floor, timeHands(players, "random", MEASURE_SECONDS / ROUNDS));
+      ai = Math.max(ai, timeSameSeats(players, "ai", MEASURE_SECONDS / ROUNDS));
+      floor = Math.max(floor, timeSameSeats(players, "random", MEASURE_SECONDS / ROUNDS));
     }
     console.log(row([`${players} players, AI on every seat`, number.format(ai), ""], widths));
     console.log(row([`${players} players, random on every seat`, number.format(floor), ""], widths));

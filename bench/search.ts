@@ -63,8 +63,16 @@ function timeDecisions(list: readonly Position[]): { all: number[]; first: numbe
   return { all, first };
 }
 
-function handsPerSecond(players: 2 | 4): number {
-  const seats: SeatKind[] = players === 2 ? ["hard", "easy"] : ["hard", "easy", "easy", "easy"];
+/**
+ * The simulator's hands per second with these seats, played `batch` hands at a time for at least `seconds`
+ * (the search's seats take a batch of ten long enough; the rule AI's want far more between two clock reads).
+ */
+export function timeHands(
+  players: 2 | 4,
+  seats: readonly SeatKind[],
+  seconds: number,
+  batch: number,
+): number {
   const runner = new SeriesRunner({ players, seed: SEED, seats });
   const records = logger.capture();
   let hands = 0;
@@ -72,15 +80,20 @@ function handsPerSecond(players: 2 | 4): number {
   let elapsed = 0;
   try {
     do {
-      runner.play(10);
-      hands += 10;
+      runner.play(batch);
+      hands += batch;
       records.length = 0;
       elapsed = (performance.now() - start) / 1000;
-    } while (elapsed < SIMULATOR_SECONDS);
+    } while (elapsed < seconds);
   } finally {
     logger.stopCapture();
   }
   return hands / elapsed;
+}
+
+function handsPerSecond(players: 2 | 4): number {
+  const seats: SeatKind[] = players === 2 ? ["hard", "easy"] : ["hard", "easy", "easy", "easy"];
+  return timeHands(players, seats, SIMULATOR_SECONDS, 10);
 }
 
 export interface SearchBenchRow {

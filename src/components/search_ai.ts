@@ -1,9 +1,9 @@
-import { createCards, type RuleCard, rankOrderIndex, SUITS_IN_ORDER } from "../rules/cards";
+import type { RuleCard } from "../rules/cards";
 import type { HandState } from "../rules/hand";
 import { mulberry32, type Rng } from "../rules/random";
 import { type Players, trickWinner } from "../rules/trick";
 import { DEFAULT_WEIGHTS, type PlayoutWeights, playOut, solve } from "./search_play";
-import { beatsCard, POINTS, SearchTable } from "./search_table";
+import { beatsCard, CARD_NUMBER, POINTS, SearchTable } from "./search_table";
 
 /**
  * What a computer seat sees at the table when it must play, as plain data (it crosses to a worker): its own
@@ -77,11 +77,6 @@ export const DEFAULT_BUDGET: SearchBudget = {
   hintFloor: 30,
   weights: DEFAULT_WEIGHTS,
 };
-
-/** Card numbers of the search (suit × 10 + strength) by face id. */
-const CARD_NUMBER: ReadonlyMap<string, number> = new Map(
-  createCards().map((c) => [c.faceId, SUITS_IN_ORDER.indexOf(c.suit) * 10 + rankOrderIndex.get(c.rank)!]),
-);
 
 function cardNumber(faceId: string): number {
   const n = CARD_NUMBER.get(faceId);

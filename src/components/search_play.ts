@@ -1,4 +1,5 @@
 import {
+  beatsCard as beatsCardOf,
   POINTS as POINTS_TABLE,
   type SearchTable,
   Snapshot,
@@ -16,12 +17,7 @@ import {
 const POINTS = POINTS_TABLE;
 const STRENGTH = STRENGTH_TABLE;
 const SUIT = SUIT_TABLE;
-
-function beatsCard(c: number, best: number, trumpSuit: number): boolean {
-  const s = SUIT[c]!;
-  if (s === SUIT[best]) return c > best;
-  return s === trumpSuit;
-}
+const beatsCard = beatsCardOf;
 
 /** The weights of the playout rule, in tenths of a point. */
 export interface PlayoutWeights {

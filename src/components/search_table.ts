@@ -1,3 +1,4 @@
+import { createCards, rankOrderIndex, SUITS_IN_ORDER } from "../rules/cards";
 import type { Players } from "../rules/trick";
 
 /**
@@ -7,19 +8,28 @@ import type { Players } from "../rules/trick";
  * Only integer and exactly rounded operations decide here, so every engine plays the same.
  */
 
-/** Points by strength: two, four, five, six, seven, eight, nine, ten, three, ace. */
-export const STRENGTH_POINTS: readonly number[] = [0, 0, 0, 0, 0, 2, 3, 4, 10, 11];
-
 export const POINTS = new Int8Array(40);
 export const SUIT = new Int8Array(40);
 export const STRENGTH = new Int8Array(40);
-for (let c = 0; c < 40; c++) {
-  SUIT[c] = Math.floor(c / 10);
-  STRENGTH[c] = c % 10;
-  POINTS[c] = STRENGTH_POINTS[c % 10]!;
+const cardNumbers = new Map<string, number>();
+// Read once from the rules' cards, so that the search's numbers cannot drift from them.
+for (const card of createCards()) {
+  const suit = SUITS_IN_ORDER.indexOf(card.suit);
+  const strength = rankOrderIndex.get(card.rank)!;
+  const c = suit * 10 + strength;
+  SUIT[c] = suit;
+  STRENGTH[c] = strength;
+  POINTS[c] = card.points;
+  cardNumbers.set(card.faceId, c);
 }
 
-/** Whether card `c` takes the trick from `best`, the card that holds it so far. */
+/** Card numbers of the search by face id. */
+export const CARD_NUMBER: ReadonlyMap<string, number> = cardNumbers;
+
+/**
+ * Whether card `c` takes the trick from `best`, the card that holds it so far: the rules' `beats` on card
+ * numbers. Within a suit the numbers follow the strength, so they compare as they are.
+ */
 export function beatsCard(c: number, best: number, trumpSuit: number): boolean {
   const s = SUIT[c]!;
   if (s === SUIT[best]) return c > best;

@@ -9,7 +9,7 @@ import {
   type Players,
   pilePoints,
 } from "../rules/trick";
-import { FourPlayerSimulator, TwoPlayerSimulator } from "./simulator";
+import { FourPlayerSimulator, seatKindOf, TwoPlayerSimulator } from "./simulator";
 
 /**
  * A finished game checked by playing it again: the server deals every hand itself, lets the computer seats
@@ -90,7 +90,7 @@ function simulatorFor(players: Players, difficulty: Difficulty): Simulator {
     // Easy seats ask the rule AI, hard seats the search, seeded per play from the game's seed as the table
     // seeds it. The human's seat is scripted; its kind is never asked.
     const easyMode = difficulty === "easy";
-    const kind = easyMode ? "easy" : "hard";
+    const kind = seatKindOf(difficulty);
     sim =
       players === 2
         ? new TwoPlayerSimulator([kind, kind], Math.random, easyMode)

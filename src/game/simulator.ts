@@ -5,6 +5,7 @@ import { checkDeckOrder, createCards, type PlainCard, type RuleCard } from "../r
 import { type HandState, handOver, playCard, startHand } from "../rules/hand";
 import { handRng, mulberry32, type Rng, randomIndex, searchSeed, shuffle } from "../rules/random";
 import { handOutcome, leaderOfHand, PLAYER_SEAT, type Players, pilePoints } from "../rules/trick";
+import type { Difficulty } from "./replay";
 
 /**
  * Whole hands without sprites, waits or sounds: the rules' hand state stepped with the real AI procedures
@@ -17,6 +18,11 @@ import { handOutcome, leaderOfHand, PLAYER_SEAT, type Players, pilePoints } from
  */
 export type SeatKind = "ai" | "easy" | "hard" | "random";
 export const SEAT_KINDS: readonly SeatKind[] = ["ai", "easy", "hard", "random"];
+
+/** The computer seats' kind at a difficulty: the rule AI on easy, the search on hard. */
+export function seatKindOf(difficulty: Difficulty): SeatKind {
+  return difficulty === "easy" ? "easy" : "hard";
+}
 
 /**
  * Which game and hand a deal belongs to: the searching player's choices are seeded from them, as the table

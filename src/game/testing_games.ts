@@ -17,7 +17,7 @@ import {
 } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import type { Difficulty, GameToReplay } from "./replay";
-import { FOUR_PLAYER_SEATS, type SeatKind, simulateFourPlayerHand, simulateTwoPlayerHand } from "./simulator";
+import { FOUR_PLAYER_SEATS, seatKindOf, simulateFourPlayerHand, simulateTwoPlayerHand } from "./simulator";
 
 /**
  * Whole games played through the client's controllers on the headless scene, as a phone plays an online
@@ -152,7 +152,7 @@ export function simulateGame(
   for (let k = 0; ; k++) {
     const leader = leaderOfHand(firstLeader, k, players);
     const deck = dealSeededHand(seed, k);
-    const kind: SeatKind = difficulty === "easy" ? "ai" : "hard";
+    const kind = seatKindOf(difficulty);
     const seats = players === 2 ? [kind, kind] : [kind, kind, kind, kind];
     const origin = { gameSeed: seed, handIndex: k };
     const rng = mulberry32(1);

@@ -26,7 +26,7 @@ describe("npm run config", () => {
   it.each([
     ["double_bonus_rate", "3"],
     ["and_auto_login", "false"],
-    ["more_games_it", '[{"title": "Briscola", "link": "https://example.org/b"}]'],
+    ["more_games_it", '[{"title": "Evening Cards", "link": "https://example.org/b"}]'],
     ["more_games_it_ios", "[]"],
     ["ios_interstitial_id", "unit-42"],
   ])("set %s %s writes the file and get reads it back", async (key, value) => {

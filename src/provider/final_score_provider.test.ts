@@ -413,6 +413,10 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
   /** The ad service as the provider sees it: each video shown waits for the test to say it was watched. */
   class FakeAds {
     shown: Array<(ad: RewardedAd, reward: RewardItem) => void> = [];
+    loaded = true;
+    isRewardedAdLoaded(): boolean {
+      return this.loaded;
+    }
     showRewardedAd(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
       this.shown.push(onUserEarnedReward);
     }
@@ -527,6 +531,22 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     await winGame(new FinalScoreProvider());
     await settle();
     expect(offer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "no video is loaded", loaded: false, ready: true },
+    { name: "the ads have not started", loaded: true, ready: false },
+  ])("$name: no offer, the score counted once", async ({ loaded, ready }) => {
+    prefs.setUser("p-1", "Dana");
+    ads.loaded = loaded;
+    if (!ready) {
+      locator.registerSingletonAsync(AdService, () => new Promise<AdService>(() => {}));
+    }
+    const offer = vi.spyOn(DialogHelper, "rewardDialog");
+    await winGame(new FinalScoreProvider());
+    await settle();
+    expect(offer).not.toHaveBeenCalled();
+    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
   });
 
   it.each([

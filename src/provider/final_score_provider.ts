@@ -138,6 +138,11 @@ export class FinalScoreProvider extends AbstractProvider {
   /** Sometimes offers a video that has the won game counted twice; only a yes leads to the video. */
   private async _offerDoubling(): Promise<void> {
     if (!this._showUpDialog()) return;
+    // An offer whose button could show nothing is not made.
+    if (!(locator.isReady(AdService) && locator.get(AdService).isRewardedAdLoaded())) {
+      logger.debug("no score-doubling offer: no video is loaded");
+      return;
+    }
     const answer = await DialogHelper.rewardDialog();
     if (answer === true) this._playRewardedAd();
   }

@@ -328,6 +328,41 @@ describe("AdService rewarded video", () => {
     expect(show(ads)).toEqual([]);
   });
 
+  it("holds one unused video: later consent runs ask for none while it is held, and one more once it is shown", async () => {
+    const { ads, seen } = service({ formAvailable: false, loads: ["watched", "watched"] });
+    expect(ads.isRewardedAdLoaded()).toBe(false);
+    await ads.initializeConsentForm();
+    await settle();
+    expect(ads.isRewardedAdLoaded()).toBe(true);
+    // Each new menu runs the consent step again; the server would refuse the 31st video of the hour.
+    for (let i = 0; i < 3; i++) {
+      await ads.initializeConsentForm();
+      await settle();
+    }
+    expect(seen.loads).toHaveLength(1);
+    expect(seen.ads[0].disposed).toBe(false);
+    expect(show(ads)).toHaveLength(1);
+    expect(ads.isRewardedAdLoaded()).toBe(false);
+    await settle();
+    expect(seen.loads).toHaveLength(2);
+    expect(ads.isRewardedAdLoaded()).toBe(true);
+  });
+
+  it("a video asked for one player that arrives once another is signed in is dropped, and one asked for the new player", async () => {
+    const { ads, seen } = service({ formAvailable: false, loads: ["watched", "watched"] });
+    await ads.initializeConsentForm();
+    prefs.setUser("player-2", "Bea");
+    // Signed in while the first video is on its way: asked for once, not twice.
+    ads.playerChanged();
+    expect(seen.loads).toHaveLength(1);
+    await settle();
+    expect(seen.ads[0].disposed).toBe(true);
+    expect(seen.loads).toHaveLength(2);
+    expect(ads.isRewardedAdLoaded()).toBe(true);
+    prefs.clearAuth();
+    expect(ads.isRewardedAdLoaded()).toBe(false);
+  });
+
   it("a sign-in before any consent run asks for no ad", async () => {
     const { ads, seen } = service({ formAvailable: true, answers: [] });
     ads.playerChanged();

@@ -23,6 +23,8 @@ export class AdService {
   /** Who was signed in when the held ad was asked for: the server issued it to them alone. */
   private _rewardedAdPlayer: string | null = null;
   private _numRewardedLoadAttempts = 0;
+  /** A video is being asked for: one request at a time, so one unused video at most. */
+  private _loading = false;
   /** Whether a consent run has initialised the platform: no ad is asked for before that. */
   private _initialized = false;
   /** The consent run under way: the start and the menu both ask for one, and one form is shown at a time. */
@@ -129,8 +131,18 @@ export class AdService {
     return true;
   }
 
+  /**
+   * Asks for a video unless an unused one is held or asked for already: every consent run comes here, and
+   * the server issues a player only so many videos an hour.
+   */
   setupAds(): void {
     this._loadRewardedAd();
+  }
+
+  /** Whether a video for the signed-in player is held, ready to be shown at once. */
+  isRewardedAdLoaded(): boolean {
+    const player = this._prefs.getLocalCachedUser()?.playerId ?? null;
+    return this._rewardedAd !== null && player !== null && this._rewardedAdPlayer === player;
   }
 
   /**
@@ -143,21 +155,31 @@ export class AdService {
       this._rewardedAd.dispose();
       this._rewardedAd = null;
     }
-    if (player !== null && this._rewardedAd === null && this._initialized) this._loadRewardedAd();
+    if (player !== null && this._initialized) this._loadRewardedAd();
   }
 
   private _loadRewardedAd(): void {
+    if (this._rewardedAd !== null || this._loading) return;
     const player = this._prefs.getLocalCachedUser()?.playerId ?? null;
+    this._loading = true;
     this._ads.loadRewardedAd(this._settings.rewardedAdUnitId, {
       onAdLoaded: (ad) => {
+        this._loading = false;
         logger.debug(ad, " loaded.");
+        this._numRewardedLoadAttempts = 0;
+        const now = this._prefs.getLocalCachedUser()?.playerId ?? null;
+        if (now !== player) {
+          // Issued to whoever was signed in when it was asked for: of no use to anybody else.
+          ad.dispose();
+          if (now !== null) this._loadRewardedAd();
+          return;
+        }
         this._rewardedAd = ad;
         this._rewardedAdPlayer = player;
-        this._numRewardedLoadAttempts = 0;
       },
       onAdFailedToLoad: (error) => {
+        this._loading = false;
         logger.debug("RewardedAd failed to load: ", error);
-        this._rewardedAd = null;
         this._numRewardedLoadAttempts += 1;
         if (this._numRewardedLoadAttempts < maxFailedLoadAttempts) this._loadRewardedAd();
       },
@@ -185,7 +207,8 @@ export class AdService {
       },
     };
     ad.setImmersiveMode(true);
-    ad.show(onUserEarnedReward);
+    // Before the show: its callbacks may ask for the next video at once.
     this._rewardedAd = null;
+    ad.show(onUserEarnedReward);
   }
 }

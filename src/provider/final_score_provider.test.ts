@@ -499,6 +499,7 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
       provider.reset();
       const before = offer.mock.calls.length;
       await winGame(provider);
+      await settle();
       offers.push(offer.mock.calls.length > before);
     }
     expect(offers).toEqual(c.offers);
@@ -520,6 +521,7 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
       provider.reset();
       random.mockReturnValue(draw!);
       await winGame(provider, points);
+      await settle();
     }
     expect(offer).toHaveBeenCalledTimes(1);
   });
@@ -530,6 +532,40 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     const offer = vi.spyOn(DialogHelper, "rewardDialog");
     await winGame(new FinalScoreProvider());
     await settle();
+    expect(offer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: "a server fault", first: errorAnswer(500, "down") },
+    // No answer in time fails the same way as no network.
+    { name: "no answer", first: "offline" as FakeAnswer },
+    { name: "a session the server no longer knows", first: errorAnswer(401, "sign in first") },
+    { name: "another player's game", first: errorAnswer(403, "not this player's game") },
+  ])("the first count failed ($name): no offer", async ({ first }) => {
+    prefs.setUser("p-1", "Dana");
+    increments = [first];
+    const offer = vi.spyOn(DialogHelper, "rewardDialog");
+    await winGame(new FinalScoreProvider());
+    await settle();
+    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+    expect(offer).not.toHaveBeenCalled();
+    expect(ads.shown).toHaveLength(0);
+  });
+
+  it("the final screen left before the first count answers: no offer over the menu", async () => {
+    prefs.setUser("p-1", "Dana");
+    let firstCounted: () => void = () => {};
+    increments = [
+      new Promise((resolve) => (firstCounted = () => resolve({ status: 200, body: { added: 61 } }))),
+    ];
+    const offer = vi.spyOn(DialogHelper, "rewardDialog");
+    await winGame(new FinalScoreProvider());
+    act(() => {
+      void nav.pushAndRemoveUntil({ name: "menu", build: () => h("div", null, "menu") }, () => false);
+    });
+    firstCounted();
+    await settle();
+    expect(nav.routeNames).toEqual(["menu"]);
     expect(offer).not.toHaveBeenCalled();
   });
 
@@ -565,13 +601,16 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
 
   it("the video watched: the game is counted again with the server's token, and the player told", async () => {
     prefs.setUser("p-1", "Dana");
-    // The first count is slow: the reward must wait for it, since the server doubles only a counted game.
+    // The first count is slow: the offer waits for it, since the server doubles only a counted game.
     let firstCounted: () => void = () => {};
     increments = [
       new Promise((resolve) => (firstCounted = () => resolve({ status: 200, body: { added: 61 } }))),
     ];
     const provider = new FinalScoreProvider();
     await winGame(provider);
+    await settle();
+    expect(nav.routeNames).toEqual(["final"]);
+    firstCounted();
     const offer = await dialogOpened("reward");
     act(() => offer.querySelector<HTMLElement>(".reward-button button")!.click());
     await settle();
@@ -581,10 +620,6 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.isProcessing));
     ads.shown[0]!(AD, REWARD);
-    await settle();
-    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
-    expect(provider.isProcessing).toBe(true);
-    firstCounted();
     await vi.waitFor(() => expect(sent()).toHaveLength(3));
     await settle();
     expect(nav.routeNames).toEqual(["final", "video"]);
@@ -614,13 +649,6 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
       claim: { status: 200, body: { rewardToken: "token-1" } },
       second: errorAnswer(500, "down"),
       paths: [INCREMENT, CLAIM, INCREMENT],
-    },
-    {
-      name: "the first count failed",
-      first: errorAnswer(403, "not this player's game"),
-      claim: { status: 200, body: { rewardToken: "token-1" } },
-      second: { status: 200, body: { added: 61 } },
-      paths: [INCREMENT],
     },
   ] satisfies Array<{
     name: string;

@@ -132,12 +132,28 @@ export class FinalScoreProvider extends AbstractProvider {
       logger.debug("no score-doubling offer: ", this._whyNoUpload);
       return;
     }
-    startStep("the score-doubling offer", () => this._offerDoubling());
+    const screen = this._navigator()?.routes.at(-1) ?? null;
+    startStep("the score-doubling offer", () => this._offerDoubling(firstSave, screen));
   }
 
-  /** Sometimes offers a video that has the won game counted twice; only a yes leads to the video. */
-  private async _offerDoubling(): Promise<void> {
+  /**
+   * Sometimes offers a video that has the won game counted twice; only a yes leads to the video. The server
+   * doubles only a game it has counted, so the offer waits for the first count and is made only after one
+   * that succeeded, and only while the screen of the won game is still there.
+   */
+  private async _offerDoubling(
+    firstSave: Promise<boolean>,
+    screen: NavigatorState["routes"][number] | null,
+  ): Promise<void> {
     if (!this._showUpDialog()) return;
+    if (!(await firstSave)) {
+      logger.debug("no score-doubling offer: the game was not counted");
+      return;
+    }
+    if (this._firstSave !== firstSave || (screen && !this._navigator()?.routes.includes(screen))) {
+      logger.debug("no score-doubling offer: the screen of the won game has gone");
+      return;
+    }
     // An offer whose button could show nothing is not made.
     if (!(locator.isReady(AdService) && locator.get(AdService).isRewardedAdLoaded())) {
       logger.debug("no score-doubling offer: no video is loaded");

@@ -12,6 +12,7 @@ import { searchSeed } from "../rules/random";
 import { teamOf, trickWinner } from "../rules/trick";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 
 /** What the scene must do next; it looks at this once per frame. */
 export enum GameState {
@@ -74,6 +75,11 @@ export abstract class AbstractGameBloc {
   lastTrick: TakenTrick | null = null;
   /** Called at the start of every trick (table empty, draws done) just before the leader's turn is set. */
   onTrickStart: (() => void) | null = null;
+  /**
+   * Told when a step this controller started without waiting fails (a trick being taken, cards moving): the
+   * scene, which can stop the table and tell the player. Without it the failure is logged and reported.
+   */
+  onStepFailed: ((error: unknown) => void) | null = null;
   private _leader: ParentPlayer | null = null;
   playerStarts = true;
   protected readonly prefs: PreferencesService;
@@ -277,6 +283,19 @@ export abstract class AbstractGameBloc {
     logger.debug(seat.name, " plays the rule AI's card: the search could not run");
     this.handOrigin.onSearchFallback?.("the search could not run");
     return null;
+  }
+
+  /** Starts a step nobody waits for; its failure goes to `onStepFailed`. */
+  protected startStep(name: string, step: () => Promise<unknown>): void {
+    startStep(name, async () => {
+      try {
+        await step();
+      } catch (e) {
+        const failed = this.onStepFailed;
+        if (!failed) throw e;
+        failed(e);
+      }
+    });
   }
 
   /** A trick starts: `leader` is to lead it, in `state`. */

@@ -16,7 +16,6 @@ import {
   seatsFrom,
   teamOf,
 } from "../rules/trick";
-import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
 
 /** Seconds the partner's hand shows face up once the stock runs out. */
@@ -214,7 +213,7 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
       if (row.lieAcross) card.rotate();
       else card.invertRotation();
     }
-    startStep("moving the cards to the hand", () => this._movement.moveCardsToHand(seatIndex, cards));
+    this.startStep("moving the cards to the hand", () => this._movement.moveCardsToHand(seatIndex, cards));
   }
 
   /**
@@ -272,28 +271,27 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     }
   }
 
-  /** The trick is complete: its winner's team takes it, then the next trick starts. */
+  /**
+   * The trick is complete: its winner's team takes it, then the next trick starts. A failure goes up to the
+   * scene with the move that completed the trick.
+   */
   private async _handleEndRoundGame(): Promise<void> {
-    try {
-      await this.delay();
-      this._turnWinnerIndex = this._buildGameAI().findWinnerOfTheTurn(this.tableCards);
-      const winner = this._turnOrder[this._turnWinnerIndex]!;
-      logger.debug("the winner of this turn is ", winner.name);
-      this.lastTrick = {
-        cards: this.tableCards.slice(),
-        playedBy: this._turnOrder.map((seat) => seat.name),
-        winner: winner.name,
-      };
-      const team = this._teams[teamOf(this._seatIndex(winner))];
-      team.pile.takeCards(this.tableCards);
-      logger.debug(team.pileLog, team.pile.wonCards.length, ", total ", team.pile.totalScore());
-      team.moveToPile(this.tableCards);
-      this.tableCards.length = 0;
-      await this.delay();
-      await this._startNextRound();
-    } catch (e) {
-      logger.error(e);
-    }
+    await this.delay();
+    this._turnWinnerIndex = this._buildGameAI().findWinnerOfTheTurn(this.tableCards);
+    const winner = this._turnOrder[this._turnWinnerIndex]!;
+    logger.debug("the winner of this turn is ", winner.name);
+    this.lastTrick = {
+      cards: this.tableCards.slice(),
+      playedBy: this._turnOrder.map((seat) => seat.name),
+      winner: winner.name,
+    };
+    const team = this._teams[teamOf(this._seatIndex(winner))];
+    team.pile.takeCards(this.tableCards);
+    logger.debug(team.pileLog, team.pile.wonCards.length, ", total ", team.pile.totalScore());
+    team.moveToPile(this.tableCards);
+    this.tableCards.length = 0;
+    await this.delay();
+    await this._startNextRound();
   }
 
   private async _startNextRound(): Promise<void> {

@@ -247,7 +247,7 @@ describe("GameBloc", () => {
     for (const card of [led, answer]) expect([card.position.x, card.position.y]).toEqual([0, -80]);
   });
 
-  it("passes on a failure of a draw after logging it", async () => {
+  it("passes on a failure of a draw to its caller, which reports it: nothing logs it on the way", async () => {
     const deck: Deck = await loadTestDeck(prefs, 5);
     const bloc = new GameBloc();
     bloc.init(
@@ -257,9 +257,7 @@ describe("GameBloc", () => {
     bloc.deck = deck;
     deck.cards = deck.cards.slice(0, 1);
     await expect(bloc.dealCardsToPlayersAndOpponent()).rejects.toThrow(/cannot take 1 cards/);
-    expect(log.records.filter((r) => r.level === "error").map((r) => r.message)).toEqual([
-      expect.stringMatching(/cannot take 1 cards/),
-    ]);
+    expect(log.records.filter((r) => r.level === "error")).toEqual([]);
   });
 
   it.each(["playSecondPlayerCard", "playSecondOpponentTurn"] as const)("has no %s", async (op) => {

@@ -5,7 +5,6 @@ import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import type { ParentPlayer, SeatName } from "../model/parent_player";
 import { isHandOver } from "../rules/trick";
-import { startStep } from "../start_step";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
 
 /**
@@ -80,7 +79,7 @@ export class GameBloc extends AbstractGameBloc {
       await this.delay();
       this.updateGameState(GameState.OpponentTurn);
     } else {
-      startStep("handlePlayerMatchType", () => this.handlePlayerMatchType(response, card));
+      this.startStep("handlePlayerMatchType", () => this.handlePlayerMatchType(response, card));
     }
     await this.delay();
   }
@@ -131,50 +130,40 @@ export class GameBloc extends AbstractGameBloc {
   /** The human drew first: hand the human's card out at once, the opponent's half a step later. */
   async dealCardsToPlayersAndOpponent(): Promise<void> {
     logger.debug("dealCardsToPlayersAndOpponent");
-    try {
-      if (this.deck.cards.length > 0) {
-        const playerCards = this.deck.getCardsAndRemove(1);
-        const opponentCards = this.deck.getCardsAndRemove(1);
-        this.addCardToGame(opponentCards);
-        this.addCardToGame(playerCards);
-        this._giveCardToPlayer(playerCards);
-        await this.halfDelay();
-        this.giveCardToOpponent(opponentCards);
-        this.updateCounterPanel();
-        await this.delay();
-      }
-      // At the end _checkEndGame has already set EndGame.
-      if (!(await this._checkEndGame())) this.beginTrick(this.player, GameState.PlayerTurn);
-    } catch (e) {
-      logger.error(String(e));
-      throw e;
+    if (this.deck.cards.length > 0) {
+      const playerCards = this.deck.getCardsAndRemove(1);
+      const opponentCards = this.deck.getCardsAndRemove(1);
+      this.addCardToGame(opponentCards);
+      this.addCardToGame(playerCards);
+      this._giveCardToPlayer(playerCards);
+      await this.halfDelay();
+      this.giveCardToOpponent(opponentCards);
+      this.updateCounterPanel();
+      await this.delay();
     }
+    // At the end _checkEndGame has already set EndGame.
+    if (!(await this._checkEndGame())) this.beginTrick(this.player, GameState.PlayerTurn);
   }
 
   /** The opponent drew first; this draw waits a step before handing out the first card. */
   async dealCardsToOpponentAndPlayer(): Promise<void> {
     logger.debug("dealCardsToOpponentAndPlayer");
-    try {
-      if (this.deck.cards.length > 0) {
-        const opponentCards = this.deck.getCardsAndRemove(1);
-        const playerCards = this.deck.getCardsAndRemove(1);
-        this.addCardToGame(opponentCards);
-        this.addCardToGame(playerCards);
-        await this.delay();
-        this.giveCardToOpponent(opponentCards);
-        await this.halfDelay();
-        this._giveCardToPlayer(playerCards);
-        this.updateCounterPanel();
-        // The opponent leads the next trick: its card is searched during the wait.
-        this.searchAhead(this.opponent);
-        await this.delay();
-      }
-      // At the end _checkEndGame has already set EndGame.
-      if (!(await this._checkEndGame())) this.beginTrick(this.opponent, GameState.OpponentTurn);
-    } catch (e) {
-      logger.error(String(e));
-      throw e;
+    if (this.deck.cards.length > 0) {
+      const opponentCards = this.deck.getCardsAndRemove(1);
+      const playerCards = this.deck.getCardsAndRemove(1);
+      this.addCardToGame(opponentCards);
+      this.addCardToGame(playerCards);
+      await this.delay();
+      this.giveCardToOpponent(opponentCards);
+      await this.halfDelay();
+      this._giveCardToPlayer(playerCards);
+      this.updateCounterPanel();
+      // The opponent leads the next trick: its card is searched during the wait.
+      this.searchAhead(this.opponent);
+      await this.delay();
     }
+    // At the end _checkEndGame has already set EndGame.
+    if (!(await this._checkEndGame())) this.beginTrick(this.opponent, GameState.OpponentTurn);
   }
 
   giveCardToOpponent(cards: Card[]): void {
@@ -184,7 +173,7 @@ export class GameBloc extends AbstractGameBloc {
       card.invertRotation();
       card.hide();
     }
-    startStep("moveOpponentCardsToGamePos", () => this._movement.moveOpponentCardsToGamePos(cards));
+    this.startStep("moveOpponentCardsToGamePos", () => this._movement.moveOpponentCardsToGamePos(cards));
   }
 
   /** Gives what still lies on the table to the side that took the last trick; empty in a normal hand. */
@@ -217,7 +206,7 @@ export class GameBloc extends AbstractGameBloc {
       this.tableCards.push(card);
       this.updateGameState(GameState.PlayerTurn);
     } else {
-      startStep("handleOpponentMatchType", () => this.handleOpponentMatchType(response, card));
+      this.startStep("handleOpponentMatchType", () => this.handleOpponentMatchType(response, card));
     }
     return true;
   }
@@ -271,7 +260,7 @@ export class GameBloc extends AbstractGameBloc {
       card.invertRotation();
       card.upPriority();
     }
-    startStep("movePlayerCardsToHandPos", () => this._movement.movePlayerCardsToHandPos(cards));
+    this.startStep("movePlayerCardsToHandPos", () => this._movement.movePlayerCardsToHandPos(cards));
   }
 
   /** True once the stock and both hands are empty; the hand then ends a step later. */

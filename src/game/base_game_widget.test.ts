@@ -10,7 +10,11 @@ import {
 } from "../bloc/testing_scene";
 import { GameBloc } from "../bloc/two_players_game_bloc";
 import { Card, handCardSize, tableCardSize } from "../components/card";
+import { CardMovementComponent } from "../components/card_movement_component";
+import { FourCardMovementComponent } from "../components/four_card_movement_component";
+import { GameAI } from "../components/game_ai";
 import { type FakeImageLoader, runFrames, runUntil } from "../engine/testing";
+import { crashReporter } from "../platform/crash_reporter";
 import { faceIdOf, Rank } from "../rules/cards";
 import { NavigationService } from "../services/navigation_service";
 import type { PreferencesService } from "../services/preferences_services";
@@ -441,4 +445,63 @@ describe("BaseGameWidget, the table as it is laid out", () => {
       expect([scene.stockPosition!.x, scene.stockPosition!.y]).toEqual(stock);
     },
   );
+});
+
+describe("BaseGameWidget, a step of play that fails", () => {
+  const broken = () => new Error("broken step");
+  it.each([
+    {
+      what: "2 players, a trick being taken",
+      twoPlayers: true,
+      breakIt: () => {
+        vi.spyOn(CardMovementComponent.prototype, "playerPullAndTakeCard").mockRejectedValue(broken());
+        vi.spyOn(CardMovementComponent.prototype, "opponentPullAndTakeCards").mockRejectedValue(broken());
+      },
+    },
+    {
+      what: "2 players, a card played",
+      twoPlayers: true,
+      breakIt: () =>
+        vi.spyOn(GameAI.prototype, "handlePlayerPullCard").mockImplementation(() => {
+          throw broken();
+        }),
+    },
+    {
+      what: "4 players, the end of a trick",
+      twoPlayers: false,
+      breakIt: () => {
+        for (const move of ["moveCardsToPlayerDeck", "moveCardsToOpponentDeck"] as const)
+          vi.spyOn(FourCardMovementComponent.prototype, move).mockImplementation(() => {
+            throw broken();
+          });
+      },
+    },
+  ])("$what: reported once, the table stops and the screen is told", async ({ twoPlayers, breakIt }) => {
+    crashReporter.clear();
+    breakIt();
+    const scene = await table({ twoPlayers });
+    const bloc = scene.bloc;
+    try {
+      await playUntil(scene, () => scene.overlays.isActive(Overlay.playFailed), { maxSeconds: 60 });
+      // Reported (which logs it) once, and logged nowhere else.
+      expect(crashReporter.reports.map((r) => r.message)).toEqual(["Error: broken step"]);
+      expect(log.records.filter((r) => r.level === "error")).toHaveLength(1);
+      // Nothing moves on, a tap plays nothing, and nothing asks for a turn.
+      const hand = [...bloc.player.handCards];
+      const moves = bloc.findArchivedCards().length;
+      for (const card of hand) card.onTapUp();
+      await runFrames(scene, 10);
+      expect(bloc.player.handCards).toEqual(hand);
+      expect(bloc.findArchivedCards()).toHaveLength(moves);
+      expect(bloc.state).toBe(GameState.Running);
+      expect(hand.every((c) => !c.playable)).toBe(true);
+      expect(scene.overlays.isActive(Overlay.turnMessage)).toBe(false);
+      expect(scene.overlays.isActive(Overlay.closeButton)).toBe(false);
+      expect(navigateToFinalScreen).not.toHaveBeenCalled();
+      expect(crashReporter.reports).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+      crashReporter.clear();
+    }
+  });
 });

@@ -16,6 +16,7 @@ import { Game, images, SpriteComponent, Vector2 } from "../engine";
 import { logger } from "../logger";
 import { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
+import { crashReporter } from "../platform/crash_reporter";
 import { Rank, type Suit } from "../rules/cards";
 import type { Rng } from "../rules/random";
 import { NavigationService } from "../services/navigation_service";
@@ -33,6 +34,7 @@ export const Overlay = {
   turnMessage: "TurnMessagePanel",
   counter: "CounterPanel",
   trumpReminder: "TrumpReminder",
+  playFailed: "PlayFailed",
 } as const;
 
 /** The states that ask a seat for its move. */
@@ -102,6 +104,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   private _disposed = false;
   private _handOver = false;
   private _handSaved = false;
+  /** A step of play failed: the table has stopped and the game screen offers the way back to the menu. */
+  private _failed = false;
   private _background: SpriteComponent | null = null;
   /** A card of the deck, for the size of its picture, which places the four-player stock. */
   private _stockCard: Card | null = null;
@@ -150,6 +154,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     );
     bloc.initCardMovementComponent(this.gameSize);
     bloc.onTrickStart = () => this._saveHand();
+    bloc.onStepFailed = (e) => this._playFailed(e);
     // The frames stop while the table is still; a new state of play is a change to act on.
     bloc.onStateChange = () => this.wake();
     this._bloc = bloc;
@@ -308,7 +313,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   override update(dt: number): void {
     super.update(dt);
     const bloc = this._bloc;
-    if (!bloc || this._disposed) return;
+    if (!bloc || this._disposed || this._failed) return;
     // From the last draw on the counter is gone, and a reminder of the trump stands where the stock was.
     if (this.onCounterChanged && bloc.deck.cards.length === 0) this.overlays.remove(Overlay.counter);
     if (this._tablePrepared && bloc.deck.cards.length === 0) this._showTrumpReminder(bloc);
@@ -318,25 +323,27 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       case GameState.Running:
         this.overlays.remove(Overlay.turnMessage);
         break;
-      case GameState.Start:
+      case GameState.Start: {
         bloc.updateGameState(GameState.Running);
-        if (this._options.resume) this._restoreTableOnStart(this._options.resume);
-        else startStep("_prepareTableOnStart", () => this._prepareTableOnStart());
+        const resume = this._options.resume;
+        if (resume) this._play(async () => this._restoreTableOnStart(bloc, resume));
+        else this._play(() => this._prepareTableOnStart());
         break;
+      }
       case GameState.PlayerTurn:
         this.overlays.add(Overlay.turnMessage);
         break;
       case GameState.OpponentTurn:
         bloc.updateGameState(GameState.Running);
-        startStep("playOpponentTurn", () => bloc.playOpponentTurn());
+        this._play(() => bloc.playOpponentTurn());
         break;
       case GameState.SecondPlayerTurn:
         bloc.updateGameState(GameState.Running);
-        startStep("playSecondPlayerCard", () => bloc.playSecondPlayerCard());
+        this._play(() => bloc.playSecondPlayerCard());
         break;
       case GameState.SecondOpponentTurn:
         bloc.updateGameState(GameState.Running);
-        startStep("playSecondOpponentTurn", () => bloc.playSecondOpponentTurn());
+        this._play(() => bloc.playSecondOpponentTurn());
         break;
       case GameState.EndGame:
         logger.debug("************ END GAME ************");
@@ -346,6 +353,31 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         this.onEndGame();
         break;
     }
+  }
+
+  /** Starts a step of play, not waited for; a failure stops the table (`_playFailed`). */
+  private _play(step: () => Promise<unknown>): void {
+    void step().catch((e: unknown) => this._playFailed(e));
+  }
+
+  /**
+   * A step of play failed, and the hand cannot go on: the error is reported (which logs it), play stops,
+   * and the game screen shows why with the way back to the menu instead of a table that no longer moves.
+   */
+  private _playFailed(error: unknown): void {
+    crashReporter.record(error);
+    if (this._failed || this._disposed) return;
+    this._failed = true;
+    const bloc = this._bloc;
+    if (bloc) {
+      bloc.close();
+      bloc.updateGameState(GameState.Running);
+      for (const card of bloc.player.handCards) card.playable = false;
+    }
+    this.overlays.remove(Overlay.turnMessage);
+    this.overlays.remove(Overlay.exitDialog);
+    this.overlays.remove(Overlay.closeButton);
+    this.overlays.add(Overlay.playFailed);
   }
 
   /** Writes the hand at the start of each trick, so that it survives a reload of the app. */
@@ -362,10 +394,9 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   }
 
   /** A saved hand back on the table: the stock on its spot, every other card where it belongs. */
-  private _restoreTableOnStart(saved: SavedHand): void {
+  private _restoreTableOnStart(bloc: AbstractGameBloc, saved: SavedHand): void {
     if (this._tablePrepared) return;
     this._tablePrepared = true;
-    const bloc = this.bloc;
     this._layStock(bloc);
     bloc.restoreHand(saved);
     this.layOutTable();
@@ -470,9 +501,14 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   async onCardTapped(card: Card): Promise<void> {
     logger.debug("onCardTapped ", card);
     const bloc = this._bloc;
-    if (!bloc || bloc.state !== GameState.PlayerTurn) return;
+    if (!bloc || this._failed || bloc.state !== GameState.PlayerTurn) return;
     bloc.updateGameState(GameState.Running);
-    await bloc.handlePlayerCard(card);
+    try {
+      await bloc.handlePlayerCard(card);
+    } catch (e) {
+      this._playFailed(e);
+      return;
+    }
     card.tapEnabled = false;
   }
 
@@ -483,7 +519,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   onHandKey(key: string): Card | null {
     const n = ["1", "2", "3"].indexOf(key);
     const bloc = this._bloc;
-    if (n < 0 || !bloc || bloc.state !== GameState.PlayerTurn) return null;
+    if (n < 0 || !bloc || this._failed || bloc.state !== GameState.PlayerTurn) return null;
     const held = bloc.player.handCards.filter((c) => c.tapEnabled).sort((a, b) => a.handIndex - b.handIndex);
     const card = held[n];
     if (!card) return null;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GameState } from "../bloc/abstract_game_bloc";
 import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
 import { type CountingAudioBackend, setUpTestServices } from "../bloc/testing_scene";
+import { CardMovementComponent } from "../components/card_movement_component";
 import { images } from "../engine";
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
@@ -12,6 +13,7 @@ import { bySeat, cardName } from "../game/table_texts";
 import { withTranslations } from "../game/testing_texts";
 import { t } from "../i18n";
 import { logger } from "../logger";
+import { crashReporter } from "../platform/crash_reporter";
 import { faceIdOf, Rank } from "../rules/cards";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -400,5 +402,40 @@ describe("GameScreen, the stock's place", () => {
     expect(reminder.getAttribute("role")).toBe("img");
     expect(reminder.getAttribute("aria-label")).toBe(`Trumps: ${t(`suit.${suit}`)}`);
     expect(reminder.style.backgroundImage).toContain(`${faceIdOf(Rank.ace, suit)}.webp`);
+  });
+});
+
+describe("GameScreen, a hand that cannot go on", () => {
+  withTranslations();
+
+  it("a step of play that fails: the Attention message instead of a frozen table, and Menu leads to the menu", async () => {
+    crashReporter.clear();
+    vi.spyOn(CardMovementComponent.prototype, "playerPullAndTakeCard").mockRejectedValue(new Error("broken"));
+    vi.spyOn(CardMovementComponent.prototype, "opponentPullAndTakeCards").mockRejectedValue(
+      new Error("broken"),
+    );
+    try {
+      await openGame();
+      for (let i = 0; i < 400 && !overlay("PlayFailed"); i++) {
+        if (scene.bloc.state === GameState.PlayerTurn) await act(async () => void scene.onHandKey("1"));
+        await run(0.05);
+      }
+      const panel = overlay("PlayFailed");
+      expect(panel).not.toBeNull();
+      expect(panel!.getAttribute("role")).toBe("alertdialog");
+      expect(panel!.textContent).toContain(t("Attention"));
+      expect(panel!.textContent).toContain(t("game.failed"));
+      expect(overlay("CloseButton")).toBeNull();
+      expect(overlay("TurnMessagePanel")).toBeNull();
+      const menu = buttonByText(panel!, t("button.back_menu"));
+      expect(document.activeElement).toBe(menu);
+      expect(crashReporter.reports).toHaveLength(1);
+      await click(menu);
+      expect(nav.routeNames).toEqual(["menu"]);
+      expect(scene.isDisposed).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+      crashReporter.clear();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { type ComponentChild, Fragment } from "preact";
 import { useEffect, useMemo, useReducer, useRef, useState } from "preact/hooks";
 import type { TakenTrick } from "../bloc/abstract_game_bloc";
+import { GradientTextWidget } from "../common_game/gradient_text_widget";
 import { Icon, solidIcon } from "../common_game/icons";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { Styles } from "../common_game/styles";
@@ -16,6 +17,7 @@ import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
+import { useFocusOnOpen } from "../utils/use_focus_on_open";
 import { RunningPoints, ScoreAnnouncer, SoundToggle } from "./game_comforts";
 import "./game_screen.css";
 import { isCardButton, useHandFocus } from "./hand_focus";
@@ -154,6 +156,35 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
   );
 }
 
+/** A step of play failed and the hand cannot go on: why, and the way back to the menu. */
+function _PlayFailedPanel() {
+  const box = useFocusOnOpen("button");
+  return (
+    <div
+      ref={box}
+      class="game-panel game-exit"
+      data-overlay={Overlay.playFailed}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="game-failed-title"
+      aria-describedby="game-failed-message"
+    >
+      <div id="game-failed-title">
+        <GradientTextWidget text={t("Attention")} fontSize={25} />
+      </div>
+      <div id="game-failed-message" style={Styles.labelPanelTextStyle}>
+        {t("game.failed")}
+      </div>
+      <PrimaryButtonWidget
+        class="game-exit-button"
+        text={t("button.back_menu")}
+        textStyle={Styles.labelPanelTextStyle}
+        onPressed={_leave}
+      />
+    </div>
+  );
+}
+
 /**
  * The current game scene full screen, with the overlays the scene shows and hides by name. The back key
  * asks before leaving; the hand goes on while the exit panel is open.
@@ -236,6 +267,7 @@ export function GameScreen() {
     [Overlay.turnMessage]: () => _buildTurnMessagePanel(twoPlayers),
     [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers, counterPoints),
     [Overlay.trumpReminder]: () => _buildTrumpReminder(scene),
+    [Overlay.playFailed]: () => <_PlayFailedPanel />,
   };
 
   return (

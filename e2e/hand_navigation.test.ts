@@ -116,5 +116,8 @@ describe("without the service worker", () => {
     await runUntil(page, visible(page, PLAY_ON), "the final screen");
     expect(await routes(page)).toEqual(["menu", "game", "final"]);
     expect(await page.locator(MENU).isVisible()).toBe(false);
+    // Its style sheet came too, not only its script.
+    const sheets = await page.evaluate(() => [...document.styleSheets].map((sheet) => sheet.href ?? ""));
+    expect(sheets.some((href) => /\/assets\/final_screen-[^/]*\.css$/.test(href))).toBe(true);
   });
 });

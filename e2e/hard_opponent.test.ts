@@ -44,6 +44,8 @@ describe("the hard opponent", () => {
     // A fresh start without the network: the worker's code must come from the installed copy.
     await runUntil(page, () => appInstalled(page), "the installed copy", 1000);
     await context.setOffline(true);
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
     await page.reload();
     await runUntil(page, visible(page, MENU), "the menu offline");
     await startGame(page);
@@ -51,6 +53,14 @@ describe("the hard opponent", () => {
     expect(await finalPoints(page)).toBe(120);
     expect(workers.filter((url) => /search_worker/.test(url))).toHaveLength(2);
     expect(searchWarnings).toEqual([]);
-    expect(phone.consoleErrors).toEqual([]);
+    // Chromium's offline emulation does not reach `navigator.onLine` of a page the service worker serves
+    // (it says online), so the app cannot know and asks once for the ad consent answer, 1.5 s after the
+    // menu shows, as it does after every start; the browser logs that failed request. Nothing else is
+    // asked for, and the app itself logs no error.
+    expect(failed.every((path) => path === "/api/ads/consent")).toBe(true);
+    expect(failed.length).toBeLessThanOrEqual(1);
+    const lost = "Failed to load resource: net::ERR_INTERNET_DISCONNECTED";
+    expect(phone.consoleErrors.filter((e) => e !== lost)).toEqual([]);
+    expect(phone.consoleErrors.length).toBe(failed.length);
   });
 });

@@ -1,7 +1,15 @@
 // The only module that imports screens: services, providers and the game scene find them here, by route.
+
+import type { ComponentChild } from "preact";
 import { SplashScreen } from "./screen/splash_screen";
-import type { AppRoutes } from "./services/navigation_service";
+import type { AppRoutes, LazyScreen } from "./services/navigation_service";
 import { codeAhead } from "./ui/code_ahead";
+import { importAfresh } from "./ui/fresh_import";
+
+/** A screen that takes no arguments, drawn by `show` from its code. */
+function screen<M>(fetchCode: () => Promise<M>, show: (code: M) => ComponentChild): LazyScreen {
+  return () => importAfresh(fetchCode).then((m) => () => show(m));
+}
 
 /** What start-up hands the routes: the translation tables, which the menu's texts need. */
 export interface StartUp {
@@ -17,10 +25,10 @@ export interface StartUp {
  */
 export function appRoutes(startUp: StartUp): AppRoutes {
   const menu = codeAhead("the menu", () =>
-    Promise.all([import("./screen/menu_screen"), startUp.tables]).then(([m]) => m),
+    Promise.all([importAfresh(() => import("./screen/menu_screen")), startUp.tables]).then(([m]) => m),
   );
   // Needed only once a screen's code failed to load; by then the menu has brought it.
-  const dialogs = codeAhead("the dialogs", () => import("./utils/dialog_helper"));
+  const dialogs = codeAhead("the dialogs", () => importAfresh(() => import("./utils/dialog_helper")));
   let menuShown = false;
   const onMenuShown = () => {
     if (menuShown) return;
@@ -30,21 +38,48 @@ export function appRoutes(startUp: StartUp): AppRoutes {
   return {
     splash: () => <SplashScreen prepareMenu={() => menu.load().then((m) => m.prepareMenuScreen())} />,
     menu: () => <menu.View show={(m) => <m.MenuScreen />} onShown={onMenuShown} />,
-    game: () => import("./screen/game_screen").then((m) => () => <m.GameScreen />),
-    stats: () => import("./screen/stats_screen").then((m) => () => <m.StatsScreen />),
-    settings: () => import("./screen/settings_screen").then((m) => () => <m.SettingsScreen />),
+    game: screen(
+      () => import("./screen/game_screen"),
+      (m) => <m.GameScreen />,
+    ),
+    stats: screen(
+      () => import("./screen/stats_screen"),
+      (m) => <m.StatsScreen />,
+    ),
+    settings: screen(
+      () => import("./screen/settings_screen"),
+      (m) => <m.SettingsScreen />,
+    ),
     final: () =>
-      import("./screen/final_screen/final_screen").then((m) => {
+      importAfresh(() => import("./screen/final_screen/final_screen")).then((m) => {
         m.prefetchFinalScreenPictures();
         return ({ opponent, player }) => <m.FinalScreen player={player} opponent={opponent} />;
       }),
-    leaderboard: () => import("./screen/leaderboard_screen").then((m) => () => <m.LeaderboardRoute />),
-    profile: () => import("./screen/profile_screen").then((m) => () => <m.ProfileScreen />),
-    moreGames: () => import("./screen/more_games_screen").then((m) => () => <m.MoreGamesScreen />),
-    customization: () => import("./screen/customization_screen").then((m) => () => <m.CustomizationScreen />),
-    info: () => import("./screen/info_screen").then((m) => () => <m.InfoScreen />),
-    signIn: () => import("./screen/sign_in_sheet").then((m) => () => <m.SignInSheet />),
+    leaderboard: screen(
+      () => import("./screen/leaderboard_screen"),
+      (m) => <m.LeaderboardRoute />,
+    ),
+    profile: screen(
+      () => import("./screen/profile_screen"),
+      (m) => <m.ProfileScreen />,
+    ),
+    moreGames: screen(
+      () => import("./screen/more_games_screen"),
+      (m) => <m.MoreGamesScreen />,
+    ),
+    customization: screen(
+      () => import("./screen/customization_screen"),
+      (m) => <m.CustomizationScreen />,
+    ),
+    info: screen(
+      () => import("./screen/info_screen"),
+      (m) => <m.InfoScreen />,
+    ),
+    signIn: screen(
+      () => import("./screen/sign_in_sheet"),
+      (m) => <m.SignInSheet />,
+    ),
     loadFailed: () => <dialogs.View show={(m) => <m.LoadFailedDialog />} />,
-    adsHost: (prefs) => import("./screen/ads/ads_host").then((m) => m.appAdsHost(prefs)),
+    adsHost: (prefs) => importAfresh(() => import("./screen/ads/ads_host")).then((m) => m.appAdsHost(prefs)),
   };
 }

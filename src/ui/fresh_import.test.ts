@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { failedModuleUrl, importAfresh, setFreshImporter } from "./fresh_import";
+import { type FreshImportHost, failedModuleUrl, importAfresh, setFreshImportHost } from "./fresh_import";
 
 const CHUNK = "http://127.0.0.1:8080/assets/final_screen-uG2k3D7N.js";
 
-afterEach(() => setFreshImporter(null));
+afterEach(() => setFreshImportHost(null));
 
 describe("failedModuleUrl", () => {
   it.each([
@@ -27,30 +27,50 @@ describe("failedModuleUrl", () => {
 });
 
 describe("importAfresh", () => {
-  it("asks again under a new URL each time the module itself failed, and first as the app does", async () => {
-    const poisoned = new TypeError(`Failed to fetch dynamically imported module: ${CHUNK}`);
-    const fetchCode = vi.fn(() => Promise.reject(poisoned));
+  const poisoned = new TypeError(`Failed to fetch dynamically imported module: ${CHUNK}`);
+
+  /** A browser whose network is up or down, where the chunks the module imports load or stay failed. */
+  function browser(state: { online: boolean; depsFailed?: boolean }) {
     const asked: string[] = [];
-    let online = false;
-    setFreshImporter((url) => {
-      asked.push(url);
-      return online ? Promise.resolve({ loaded: url }) : Promise.reject(new TypeError(`x: ${url}`));
-    });
+    const host: FreshImportHost = {
+      importUrl: (url) => {
+        asked.push(url);
+        return state.online && !state.depsFailed
+          ? Promise.resolve({ loaded: url })
+          : Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${url}`));
+      },
+      reachable: () => Promise.resolve(state.online),
+      reload: vi.fn(),
+    };
+    setFreshImportHost(host);
+    return { asked, host };
+  }
+
+  it("asks again under a new URL each time the module itself failed, after asking as the app does", async () => {
+    const state = { online: false };
+    const { asked, host } = browser(state);
+    const fetchCode = vi.fn(() => Promise.reject(poisoned));
     await expect(importAfresh(fetchCode)).rejects.toThrow();
-    online = true;
+    state.online = true;
     const code = await importAfresh(fetchCode);
     expect(fetchCode).toHaveBeenCalledTimes(2);
     expect(new Set(asked).size).toBe(2);
     expect(asked.every((url) => url.startsWith(`${CHUNK}?retry=`))).toBe(true);
     expect(code).toEqual({ loaded: asked[1] });
+    expect(host.reload).not.toHaveBeenCalled();
+  });
+
+  it("reloads the page when the module can be fetched but what it imports stays failed", async () => {
+    const { host } = browser({ online: true, depsFailed: true });
+    await expect(importAfresh(() => Promise.reject(poisoned))).rejects.toThrow();
+    expect(host.reload).toHaveBeenCalledTimes(1);
   });
 
   it("gives up at once on a failure that names no module, and never asks twice when all goes well", async () => {
-    const importer = vi.fn(() => Promise.resolve({}));
-    setFreshImporter(importer);
+    const { asked } = browser({ online: true });
     const cssLost = new Error("Unable to preload CSS for http://127.0.0.1/assets/a.css");
     await expect(importAfresh(() => Promise.reject(cssLost))).rejects.toBe(cssLost);
     expect(await importAfresh(() => Promise.resolve("menu"))).toBe("menu");
-    expect(importer).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
   });
 });

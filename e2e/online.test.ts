@@ -98,8 +98,13 @@ describe("online", () => {
     );
     await backToMenu(page);
 
-    expect((await readLeaderboard(page)).rows).toEqual([]);
-    expect(await page.locator(`${LEADERBOARD} .leaderboard-empty`).isVisible()).toBe(true);
+    // Not an empty board and a total of 0: the player is told the board could not be read.
+    expect(await readLeaderboard(page)).toEqual({ rows: [], bar: "Your Score: –" });
+    expect(await page.locator(`${LEADERBOARD} .leaderboard-empty`).count()).toBe(0);
+    expect(await page.locator(`${LEADERBOARD} .leaderboard-failed`).textContent()).toContain(
+      "The leaderboard could not be loaded.",
+    );
+    expect(await page.locator(`${LEADERBOARD} .leaderboard-retry button`).isVisible()).toBe(true);
     expect(first.pageErrors).toEqual([]);
     expect(second.pageErrors).toEqual([]);
   });

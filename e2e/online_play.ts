@@ -59,13 +59,17 @@ export async function backToMenu(page: Page): Promise<void> {
   await runUntil(page, visible(page, MENU), "the menu");
 }
 
-/** The leaderboard's rows as "name total", and its score bar. */
+/** The leaderboard's rows as "name total" (none when it is empty or could not be read), and its score bar. */
 export async function readLeaderboard(page: Page): Promise<{ rows: string[]; bar: string }> {
   await page.locator(`${MENU} [aria-label="Leaderboard"]`).tap();
   await runUntil(
     page,
     async () =>
-      (await page.locator(`${LEADERBOARD} .leaderboard-row, ${LEADERBOARD} .leaderboard-empty`).count()) > 0,
+      (await page
+        .locator(
+          `${LEADERBOARD} .leaderboard-row, ${LEADERBOARD} .leaderboard-empty, ${LEADERBOARD} .leaderboard-failed`,
+        )
+        .count()) > 0,
     "the leaderboard's rows",
   );
   const rows = await page

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogRecord, logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
-import { onSessionLost } from "../platform/server_api";
+import { ApiError, onSessionLost } from "../platform/server_api";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { LeaderBoardDataManager, type ScoreUpload } from "./leader_board_data_manager";
 
@@ -80,23 +80,24 @@ describe("updatePlayerScore", () => {
 
 describe("loadScoreByPlayerId", () => {
   it.each([
-    { what: "a total", answer: json({ score: 197 }), score: 197, reported: false },
-    { what: "no entry", answer: refused(404), score: 0, reported: false },
-    {
-      what: "a total that is not an integer",
-      answer: json({ score: "197" }),
-      score: 0,
-      reported: true,
-    },
-    { what: "no total", answer: json({}), score: 0, reported: true },
-    { what: "not an object", answer: json([197]), score: 0, reported: true },
-    { what: "a server fault", answer: refused(500), score: 0, reported: true },
-    { what: "no connection", answer: "offline" as FakeAnswer, score: 0, reported: true },
-  ])("$what gives $score", async ({ answer, score, reported }) => {
+    { what: "a total", answer: json({ score: 197 }), score: 197 },
+    { what: "no entry", answer: refused(404), score: 0 },
+  ])("$what gives $score", async ({ answer, score }) => {
     serve(answer);
     expect(await LeaderBoardDataManager.loadScoreByPlayerId("p1")).toBe(score);
-    expect(crashReporter.reports.length > 0).toBe(reported);
-    expect(errors().length > 0).toBe(reported);
+  });
+
+  it.each([
+    { what: "a total that is not an integer", answer: json({ score: "197" }), kind: "bad_answer" },
+    { what: "no total", answer: json({}), kind: "bad_answer" },
+    { what: "not an object", answer: json([197]), kind: "bad_answer" },
+    { what: "a server fault", answer: refused(500), kind: "http" },
+    { what: "no connection", answer: "offline" as FakeAnswer, kind: "offline" },
+  ])("$what throws rather than give 0", async ({ answer, kind }) => {
+    serve(answer);
+    const got = await LeaderBoardDataManager.loadScoreByPlayerId("p1").catch((e: unknown) => e);
+    expect(got).toBeInstanceOf(ApiError);
+    expect((got as ApiError).failure.kind).toBe(kind);
   });
 
   it("keeps the player id inside its path segment", async () => {
@@ -162,13 +163,13 @@ describe("fetchAll", () => {
   });
 
   it.each([
-    { what: "no connection", answer: "offline" as FakeAnswer },
-    { what: "a server fault", answer: refused(500) },
-    { what: "an answer that is not a list", answer: json({ rows: [row(1)] }) },
-  ])("$what gives an empty list, logged and reported", async ({ answer }) => {
+    { what: "no connection", answer: "offline" as FakeAnswer, kind: "offline" },
+    { what: "a server fault", answer: refused(500), kind: "http" },
+    { what: "an answer that is not a list", answer: json({ rows: [row(1)] }), kind: "bad_answer" },
+  ])("$what throws rather than give an empty list", async ({ answer, kind }) => {
     serve(answer);
-    expect(await LeaderBoardDataManager.fetchAll()).toEqual([]);
-    expect(errors().length).toBeGreaterThan(0);
-    expect(crashReporter.reports).toHaveLength(1);
+    const got = await LeaderBoardDataManager.fetchAll().catch((e: unknown) => e);
+    expect(got).toBeInstanceOf(ApiError);
+    expect((got as ApiError).failure.kind).toBe(kind);
   });
 });

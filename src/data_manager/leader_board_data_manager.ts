@@ -80,48 +80,43 @@ export class LeaderBoardDataManager {
     return true;
   }
 
-  /** The player's total; 0 when there is none or it cannot be read. */
+  /**
+   * The player's total; 0 when they have none yet. Throws the `ApiError` that says why it cannot be read:
+   * a total shown as 0 would tell a player with points that they have none.
+   */
   static async loadScoreByPlayerId(playerId: string): Promise<number> {
+    let answer: unknown;
     try {
-      const answer = expectObject(
-        await apiRequest({ path: `/api/leaderboard/${encodeURIComponent(playerId)}` }),
-        "a total",
-      );
-      const { score } = answer;
-      if (!Number.isSafeInteger(score)) {
-        throw new ApiError({
-          kind: "bad_answer",
-          message: `the total is not an integer: ${JSON.stringify(score)}`,
-        });
-      }
-      logger.debug("score from data = ", score);
-      return score as number;
+      answer = await apiRequest({ path: `/api/leaderboard/${encodeURIComponent(playerId)}` });
     } catch (e) {
       // A player who never won a counted game has no entry: not a failure.
       if (e instanceof ApiError && e.status === 404) return 0;
-      _fail(`reading the total of ${playerId}`, e);
-      return 0;
+      throw e;
     }
+    const { score } = expectObject(answer, "a total");
+    if (!Number.isSafeInteger(score)) {
+      throw new ApiError({
+        kind: "bad_answer",
+        message: `the total of ${playerId} is not an integer: ${JSON.stringify(score)}`,
+      });
+    }
+    logger.debug("score from data = ", score);
+    return score as number;
   }
 
   /**
    * The 100 highest totals, highest first. The rows are made from the lowest total up and the walk stops at
    * the first row it cannot read, so a bad row hides the rows above it but never the ones already made.
+   * Throws the `ApiError` that says why when the list cannot be read at all: an empty list would say that
+   * nobody has scored.
    */
   static async fetchAll(): Promise<User[]> {
-    let answer: unknown;
-    try {
-      answer = await apiRequest({ path: `/api/leaderboard?limit=${LEADERBOARD_SIZE}` });
-    } catch (e) {
-      _fail("reading the leaderboard", e);
-      return [];
-    }
+    const answer = await apiRequest({ path: `/api/leaderboard?limit=${LEADERBOARD_SIZE}` });
     if (!Array.isArray(answer)) {
-      _fail(
-        "reading the leaderboard",
-        new ApiError({ kind: "bad_answer", message: `not a list: ${JSON.stringify(answer)}` }),
-      );
-      return [];
+      throw new ApiError({
+        kind: "bad_answer",
+        message: `the leaderboard is not a list: ${JSON.stringify(answer)}`,
+      });
     }
     const rows: User[] = [];
     const top = answer.slice(0, LEADERBOARD_SIZE);

@@ -154,27 +154,70 @@ describe("LeaderboardScreen", () => {
   });
 
   it.each([
+    { what: "no connection", offline: true, answer: "offline" as FakeAnswer, own: 55, why: "offline" },
+    { what: "a server fault", offline: false, answer: errorAnswer(500, "down"), own: 55, why: "server" },
     {
-      what: "no connection",
-      offline: true,
-      answer: "offline" as FakeAnswer,
+      what: "an answer that is not a list",
+      offline: false,
+      answer: json({ top: [] }),
+      own: 55,
+      why: "server",
     },
-    { what: "a server fault", offline: false, answer: errorAnswer(500, "down") },
-    { what: "an answer that is not a list", offline: false, answer: json({ top: [] }) },
-  ])("with $what shows the empty list and logs it", async ({ offline, answer }) => {
+    { what: "an answer that is not JSON", offline: false, answer: "broken" as const, own: 55, why: "server" },
+    {
+      what: "the own total failing",
+      offline: false,
+      answer: [player(1)],
+      own: "down" as const,
+      why: "server",
+    },
+  ])("with $what says it could not be loaded, and a retry shows the board", async (c) => {
     prefs.setUser("me", "Me");
-    if (offline) connectivity.setChecker(async () => false);
-    board = answer;
-    ownTotal = 55;
+    if (c.offline) connectivity.setChecker(async () => false);
+    board = c.answer === "broken" ? [] : c.answer;
+    ownTotal = c.own === "down" ? null : c.own;
+    const answered = globalThis.fetch;
+    vi.stubGlobal("fetch", (input: string, init?: RequestInit) => {
+      if (c.answer === "broken" && input.startsWith("/api/leaderboard?"))
+        return Promise.resolve(new Response('[{"playerId": "p1", "sco', { status: 200 }));
+      if (c.own === "down" && input === "/api/leaderboard/me")
+        return Promise.resolve(new Response("{}", { status: 500 }));
+      return answered(input, init);
+    });
     const root = await open();
     expect(rows(root)).toEqual([]);
-    expect(root.querySelector(".leaderboard-empty")?.textContent).toBe("leaderboard.empty");
+    expect(root.querySelector(".leaderboard-empty")).toBeNull();
     expect(root.querySelector(".leaderboard-shimmer")).toBeNull();
+    expect(root.querySelector(".leaderboard-failed")?.textContent).toContain(
+      `leaderboard.failedleaderboard.failed.${c.why}`,
+    );
+    // A total that could not be read is not shown as 0.
+    expect(ownScore(root)).toBe("Your Score: –");
     expect(log.some((r) => r.level === "error")).toBe(true);
+    expect(crashReporter.reports).toHaveLength(1);
     // The connection alert shows only when the check found no connection.
     expect(root.querySelector(".snackbar")?.textContent?.includes("connection_error_message") ?? false).toBe(
-      offline,
+      c.offline,
     );
+
+    connectivity.setChecker(async () => true);
+    vi.stubGlobal("fetch", answered);
+    board = [player(2), player(1)];
+    ownTotal = 55;
+    act(() => root.querySelector<HTMLElement>(".leaderboard-retry button")!.click());
+    await settle();
+    expect(root.querySelector(".leaderboard-failed")).toBeNull();
+    expect(rows(root).map((r) => r.name)).toEqual(["Player 2", "Player 1"]);
+    expect(ownScore(root)).toBe("Your Score: 55");
+  });
+
+  it("says no scores yet when the board has none", async () => {
+    prefs.setUser("me", "Me");
+    ownTotal = 0;
+    const root = await open();
+    expect(root.querySelector(".leaderboard-empty")?.textContent).toBe("leaderboard.empty");
+    expect(root.querySelector(".leaderboard-failed")).toBeNull();
+    expect(ownScore(root)).toBe("Your Score: 0");
   });
 
   it("shows the shimmer placeholder until the list is in", async () => {

@@ -1,12 +1,13 @@
 import { useState } from "preact/hooks";
 import { Icon, regularIcon, solidIcon } from "../common_game/icons";
 import { PanelWidget } from "../common_game/panel_widget";
+import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { KitColors, Styles, type TextStyle } from "../common_game/styles";
 import { t } from "../i18n";
 import type { User } from "../model/user";
 import { appProviders } from "../provider/app_providers";
 import { AuthenticationProvider } from "../provider/authentication_provider";
-import { LeaderboardProvider } from "../provider/leaderboard_provider";
+import { type LeaderboardLoadError, LeaderboardProvider } from "../provider/leaderboard_provider";
 import { startStep } from "../start_step";
 import { useNotifier } from "../ui/change_notifier";
 import { MessageArea } from "../ui/messenger";
@@ -16,6 +17,8 @@ import "./leaderboard_screen.css";
 
 const SCORE_ICON = regularIcon(0xf080);
 const CROWN = solidIcon(0xf521);
+const NO_CONNECTION = solidIcon(0xf1eb);
+const FAULT = solidIcon(0xf06a);
 /** As many placeholder cards as the tallest panel shows: the rest would never be seen. */
 const SHIMMER_CARDS = 10;
 
@@ -55,13 +58,15 @@ export function LeaderboardScreen({ provider }: LeaderboardScreenProps) {
   useNotifier(provider);
   const user = usePreferences()?.getLocalCachedUser() ?? null;
   const busy = provider.isProcessing;
+  const failed = !busy && provider.loadError !== null;
   return (
     <ScreenContainer name="leaderboard_screen" title={t("Leaderboard")} showLoginBadge={false} showBackButton>
       <div class="leaderboard-column">
         <div class="leaderboard-score-bar">
           {user ? (
             <span class="leaderboard-own-score" style={Styles.labelTextBoldStyle}>
-              {`${t("Your Score")}: ${provider.playerScore}`}
+              {/* A total that could not be read is not shown as 0. */}
+              {`${t("Your Score")}: ${failed ? "–" : provider.playerScore}`}
             </span>
           ) : (
             <button
@@ -77,7 +82,16 @@ export function LeaderboardScreen({ provider }: LeaderboardScreenProps) {
         </div>
         <div class="leaderboard-box">
           <PanelWidget class="leaderboard-panel">
-            {busy ? <_ShimmerListWidget /> : <_LeaderboardList rows={provider.leaderboard} />}
+            {busy ? (
+              <_ShimmerListWidget />
+            ) : provider.loadError ? (
+              <_LoadFailed
+                error={provider.loadError}
+                onRetry={() => startStep("loading the leaderboard again", () => provider.retry())}
+              />
+            ) : (
+              <_LeaderboardList rows={provider.leaderboard} />
+            )}
           </PanelWidget>
         </div>
       </div>
@@ -113,6 +127,29 @@ function _LeaderboardList({ rows }: { rows: readonly User[] }) {
         </li>
       ))}
     </ol>
+  );
+}
+
+/** In place of the list when it could not be read: why, and the way to read it again. */
+function _LoadFailed({ error, onRetry }: { error: LeaderboardLoadError; onRetry: () => void }) {
+  return (
+    <div class="leaderboard-failed" role="alert">
+      <Icon icon={error === "offline" ? NO_CONNECTION : FAULT} size={44} color={KitColors.amber} />
+      <p class="leaderboard-failed-title" style={Styles.labelTextBoldStyle}>
+        {t("leaderboard.failed")}
+      </p>
+      <p class="leaderboard-failed-why" style={Styles.labelTextSmallStyle}>
+        {t(error === "offline" ? "leaderboard.failed.offline" : "leaderboard.failed.server")}
+      </p>
+      <PrimaryButtonWidget
+        text={t("load_failed.retry")}
+        textStyle={Styles.labelPanelTextStyle}
+        onPressed={onRetry}
+        width={200}
+        height={55}
+        class="leaderboard-retry"
+      />
+    </div>
   );
 }
 

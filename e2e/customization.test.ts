@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe";
 import { launchPhone, type OnlineServer, type Phone, startServer } from "./harness";
-import { MENU, runUntil, startGame, TABLE, visible } from "./play";
+import { MENU, routes, runUntil, startGame, TABLE, visible } from "./play";
 
 // The customization screen against the real server: a design downloaded from its storage, shown on its tile
 // and dealt in the next game with the chosen table; offline, a design still to download is not chosen.
@@ -11,6 +11,7 @@ import { MENU, runUntil, startGame, TABLE, visible } from "./play";
 const SHOTS = "/tmp/shots";
 const SCREEN = '[data-screen="customization_screen"]';
 const DIALOG = "[data-dialog=download_progress]";
+const CONSENT = "[data-dialog=consent_form]";
 
 let server: OnlineServer | null = null;
 let phone: Phone | null = null;
@@ -19,6 +20,28 @@ afterAll(async () => {
   await phone?.browser.close();
   await server?.stop();
 });
+
+/** A phone with its clock paused on the app served by `at`, the menu showing. */
+async function openApp(at: OnlineServer, locale?: string): Promise<Phone> {
+  const opened = await launchPhone({ locale });
+  const start = new Date("2026-06-01T10:00:00Z");
+  await opened.page.clock.install({ time: start });
+  await opened.page.clock.pauseAt(new Date(start.getTime() + 1));
+  await opened.page.goto(at.url);
+  await runUntil(opened.page, visible(opened.page, MENU), "the menu");
+  return opened;
+}
+
+/** Holds the archive of `deck` back until `release` is called. */
+async function holdArchive(page: Page, deck: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route(`**/storage/decks/${deck}.zip`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
 
 const tile = (page: Page, deck: string) => page.locator(`${SCREEN} .deck-item[data-deck="${deck}"]`);
 
@@ -47,8 +70,8 @@ async function untilTile(page: Page, deck: string, expected: Partial<Awaited<Ret
   );
 }
 
-async function openCustomization(page: Page): Promise<void> {
-  await page.locator(`${MENU} [aria-label="Customize"]`).tap();
+async function openCustomization(page: Page, label = "Customize"): Promise<void> {
+  await page.locator(`${MENU} [aria-label="${label}"]`).tap();
   await runUntil(page, visible(page, SCREEN), "the customization screen");
 }
 
@@ -85,13 +108,7 @@ const shownTab = (page: Page) => page.locator(`${SCREEN} [role=tab][aria-selecte
  * then the dialog says it is complete and closes itself 3 s later on the page's clock.
  */
 async function download(page: Page, deck: string): Promise<void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const archive = `**/storage/decks/${deck}.zip`;
-  await page.context().route(archive, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdArchive(page, deck);
   await tile(page, deck).tap();
   await runUntil(page, visible(page, DIALOG), "the download dialog");
   expect(await page.locator(DIALOG).textContent()).toContain("Download in progress");
@@ -103,7 +120,7 @@ async function download(page: Page, deck: string): Promise<void> {
     "the end of the download",
     50,
   );
-  await page.context().unroute(archive);
+  await page.context().unroute(`**/storage/decks/${deck}.zip`);
   await page.clock.runFor(2700);
   expect(await page.locator(DIALOG).isVisible()).toBe(true);
   await page.clock.runFor(400);
@@ -189,5 +206,40 @@ describe("customization", () => {
     expect(cloth).toBe(true);
     expect(await page.locator(TABLE).isVisible()).toBe(true);
     expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it("the ad consent form due during a download waits for the download dialog, which closes itself", async () => {
+    const own = await startServer({ adsConsent: "required" });
+    const opened = await openApp(own, "it-IT");
+    try {
+      const { page } = opened;
+      const release = await holdArchive(page, "rom_deck");
+      await openCustomization(page, "Personalizza");
+      await tile(page, "rom_deck").tap();
+      await runUntil(page, visible(page, DIALOG), "the download dialog");
+      // The consent form is due 1.5 s after the menu first showed: the download is still going on.
+      await page.clock.runFor(2500);
+      release();
+      await runUntil(
+        page,
+        async () => (await page.locator(DIALOG).getAttribute("data-status")) === "complete",
+        "the end of the download",
+        50,
+      );
+      await page.clock.runFor(3100);
+      await runUntil(page, visible(page, CONSENT), "the consent form");
+      const underTheForm = await routes(page);
+      await page.locator(`${CONSENT} .consent-answer button`).first().tap();
+      await runUntil(page, async () => (await page.locator(CONSENT).count()) === 0, "the form closed");
+      expect({ underTheForm, after: await routes(page) }).toEqual({
+        underTheForm: ["menu", "customization", "consent_form"],
+        after: ["menu", "customization"],
+      });
+      await untilTile(page, "rom_deck", { chosen: "true", available: "true", picture: "blob" });
+      expect(opened.consoleErrors).toEqual([]);
+    } finally {
+      await opened.browser.close();
+      await own.stop();
+    }
   });
 });

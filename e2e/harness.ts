@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { inject } from "vitest";
 import { buildApp, listenApp } from "../server/app";
 import { loadSecret } from "../server/auth/secret";
+import type { AdsConsent } from "../server/settings";
 import { openStore } from "../server/store/open_store";
 import type { Store } from "../server/store/store";
 
@@ -50,9 +51,10 @@ export interface OnlineServer extends RunningServer {
  * Starts the real server on a free port of 127.0.0.1 as `npm start` runs it, with its online services on a
  * data folder of its own in a temporary folder (SQLite, a generated secret), serving the built client in
  * `dist/` (or `E2E_DIST_DIR`, to test a build kept elsewhere); `stop` closes it and removes the folder.
+ * `adsConsent` is the server's ADS_CONSENT setting ("region" unless given).
  */
 export async function startServer(
-  opts: { distDir?: string; storageDir?: string } = {},
+  opts: { distDir?: string; storageDir?: string; adsConsent?: AdsConsent } = {},
 ): Promise<OnlineServer> {
   const distDir = resolve(opts.distDir ?? (process.env.E2E_DIST_DIR || join(REPO_DIR, "dist")));
   if (!existsSync(join(distDir, "index.html"))) {
@@ -64,7 +66,7 @@ export async function startServer(
   const app = buildApp({
     distDir,
     storageDir: opts.storageDir ?? join(REPO_DIR, "storage"),
-    api: { store, secret, dataDir },
+    api: { store, secret, dataDir, adsConsent: opts.adsConsent },
   });
   const url = await listenApp(app, 0, "127.0.0.1");
   let stopped = false;

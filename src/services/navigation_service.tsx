@@ -217,12 +217,15 @@ export class NavigationService {
     return this.pushLazy("final", this.routes.final, { opponent, player });
   }
 
-  /** Opens a modal dialog; the result is what closes it, or undefined when dismissed. */
+  /**
+   * Opens a modal dialog; the result is what closes it, or undefined when dismissed. With `waitsForDialogs`,
+   * it waits until no other dialog is open.
+   */
   showDialog<T>(
     build: () => ComponentChild,
-    { barrierDismissible = true, name = "dialog" } = {},
+    { barrierDismissible = true, name = "dialog", waitsForDialogs = false } = {},
   ): Promise<T | undefined> {
-    const spec: RouteSpec = { name, build, dialog: true, barrierDismissible };
+    const spec: RouteSpec = { name, build, dialog: true, barrierDismissible, waitsForDialogs };
     return this.navigator.push<T>(spec);
   }
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { type ComponentChild, render } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
 import { type AppRoutes, NavigationService } from "../services/navigation_service";
 import { testRoutes } from "../services/testing_navigation";
-import { installBackKey, NavigatorState, NavigatorView, useBackHandler } from "./navigator";
+import { ClosingItself, installBackKey, NavigatorState, NavigatorView, useBackHandler } from "./navigator";
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -272,5 +272,81 @@ describe("navigation service", () => {
     await settle();
     expect(nav.routeNames).toEqual(["menu"]);
     expect(stats.calls).toBe(1);
+  });
+});
+
+describe("dialogs that stack", () => {
+  /** A dialog that closes itself `afterMs` after it opens (0: as soon as the test says). */
+  function SelfClosing({ close, afterMs }: { close: (r?: unknown) => void; afterMs: number }) {
+    useEffect(() => {
+      const id = setTimeout(() => close("done"), afterMs);
+      return () => clearTimeout(id);
+    }, []);
+    return <div data-screen="self_closing" />;
+  }
+
+  it("a dialog that closes itself closes its own route, wherever it is on the stack", async () => {
+    vi.useFakeTimers();
+    try {
+      void nav.push({ name: "menu", build: () => <div /> });
+      void nav.push({ name: "screen", build: () => <div /> });
+      let closeAgain: (r?: unknown) => void = () => {};
+      const closing = service.showDialog(
+        () => (
+          <ClosingItself
+            build={(close) => {
+              closeAgain = close;
+              return <SelfClosing close={close} afterMs={3000} />;
+            }}
+          />
+        ),
+        { barrierDismissible: false, name: "closing" },
+      );
+      await flush();
+      // Another dialog over it before its time: it goes, the one on top stays.
+      const other = service.showDialog(() => <div />, { name: "other" });
+      await flush();
+      await act(() => {
+        vi.advanceTimersByTime(3000);
+      });
+      expect(nav.routeNames).toEqual(["menu", "screen", "other"]);
+      expect(await closing).toBe("done");
+      // Gone already: closing it again closes nothing else.
+      closeAgain("late");
+      expect(nav.routeNames).toEqual(["menu", "screen", "other"]);
+      nav.pop("answer");
+      expect(await other).toBe("answer");
+      expect(nav.routeNames).toEqual(["menu", "screen"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a dialog that waits for the others shows once the last one has closed, and covers none", async () => {
+    void nav.push({ name: "menu", build: () => <div /> });
+    const first = service.showDialog(() => <div />, { name: "first" });
+    const second = service.showDialog(() => <div />, { name: "second" });
+    const waiting = service.showDialog(() => <div data-screen="waiting" />, {
+      name: "waiting",
+      waitsForDialogs: true,
+    });
+    const later = service.showDialog(() => <div />, { name: "later", waitsForDialogs: true });
+    await flush();
+    expect(nav.routeNames).toEqual(["menu", "first", "second"]);
+    nav.pop(2);
+    expect(nav.routeNames).toEqual(["menu", "first"]);
+    nav.pop(1);
+    await flush();
+    expect(nav.routeNames).toEqual(["menu", "waiting"]);
+    expect(host.querySelector("[data-screen=waiting]")).not.toBeNull();
+    nav.pop("yes");
+    expect(await waiting).toBe("yes");
+    expect(nav.routeNames).toEqual(["menu", "later"]);
+    nav.pop();
+    expect([await first, await second, await later]).toEqual([1, 2, undefined]);
+    // With no dialog open it shows at once; a page on the stack does not hold it.
+    void nav.push({ name: "screen", build: () => <div /> });
+    void service.showDialog(() => <div />, { name: "now", waitsForDialogs: true });
+    expect(nav.routeNames).toEqual(["menu", "screen", "now"]);
   });
 });

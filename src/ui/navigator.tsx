@@ -9,10 +9,16 @@ export interface RouteSpec {
   /** Whether a tap on the barrier closes the dialog (with no answer). */
   barrierDismissible?: boolean;
   name?: string;
+  /** A dialog that waits until no other dialog is open: held until then, so that it never covers one. */
+  waitsForDialogs?: boolean;
 }
 
-interface RouteEntry {
+/** Names one route on the stack, for as long as it is there. */
+export interface RouteHandle {
   readonly id: number;
+}
+
+interface RouteEntry extends RouteHandle {
   readonly spec: RouteSpec;
   readonly resolve: (value: unknown) => void;
   backHandlers: Array<() => void>;
@@ -26,6 +32,8 @@ export class NavigatorState {
   private stack: RouteEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  /** Dialogs held until no other dialog is open, first asked first shown. */
+  private waiting: Array<{ spec: RouteSpec; resolve: (value: unknown) => void }> = [];
   /** Called when the back key reaches the root route and nothing intercepts it. */
   onExitRequest: () => void = () => {};
 
@@ -36,6 +44,7 @@ export class NavigatorState {
   get routeNames(): string[] {
     return this.stack.map((r) => r.spec.name ?? "?");
   }
+
 
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
     return this.pushAndRemoveUntil<T>(spec, () => true);
@@ -49,6 +58,12 @@ export class NavigatorState {
     spec: RouteSpec,
     keep: (route: RouteSpec) => boolean,
   ): Promise<T | undefined> {
+    if (spec.waitsForDialogs && this._dialogOpen()) {
+      logger.debug(spec.name ?? "?", " waits until no other dialog is open");
+      return new Promise<T | undefined>((resolve) => {
+        this.waiting.push({ spec, resolve: resolve as (v: unknown) => void });
+      });
+    }
     let end = this.stack.length;
     while (end > 0 && !keep(this.stack[end - 1].spec)) end--;
     const removed = this.stack.slice(end);
@@ -75,6 +90,21 @@ export class NavigatorState {
     logger.debug("pop route ", top.spec.name ?? "?");
     this.notify();
     top.resolve(result);
+    return true;
+  }
+
+  /**
+   * Closes `route` wherever it is on the stack, completing its push with `result`: a dialog that closes
+   * itself when its time comes closes itself, never whatever happens to be on top then. False when it is
+   * no longer there, or is the last route.
+   */
+  close(route: RouteHandle, result?: unknown): boolean {
+    const entry = this.stack.find((r) => r.id === route.id);
+    if (!entry || this.stack.length === 1) return false;
+    this.stack = this.stack.filter((r) => r !== entry);
+    logger.debug("close route ", entry.spec.name ?? "?");
+    this.notify();
+    entry.resolve(result);
     return true;
   }
 
@@ -118,8 +148,17 @@ export class NavigatorState {
     return () => this.listeners.delete(listener);
   }
 
+  private _dialogOpen(): boolean {
+    return this.stack.some((r) => r.spec.dialog);
+  }
+
   private notify(): void {
     for (const l of [...this.listeners]) l();
+    // The last dialog has gone: the first one held back shows now.
+    if (this.waiting.length > 0 && !this._dialogOpen()) {
+      const next = this.waiting.shift() as (typeof this.waiting)[number];
+      this.push({ ...next.spec, waitsForDialogs: false }).then(next.resolve);
+    }
   }
 }
 
@@ -142,10 +181,31 @@ export function useRoute(): {
   canPop: boolean;
   index: number;
   navigator: NavigatorState;
+  /** This route, for as long as it is on the stack. */
+  handle: RouteHandle;
+  /** Closes this route wherever it is on the stack (see `NavigatorState.close`). */
+  close: (result?: unknown) => boolean;
 } | null {
   const ctx = useContext(RouteContext);
   if (!ctx) return null;
-  return { isTop: ctx.isTop, canPop: ctx.index > 0, index: ctx.index, navigator: ctx.navigator };
+  const { navigator, entry } = ctx;
+  return {
+    isTop: ctx.isTop,
+    canPop: ctx.index > 0,
+    index: ctx.index,
+    navigator,
+    handle: entry,
+    close: (result?: unknown) => navigator.close(entry, result),
+  };
+}
+
+/**
+ * A route's content given the way to close that route itself, wherever it is on the stack when the time
+ * comes (see `NavigatorState.close`): what a dialog that closes itself uses instead of popping the top.
+ */
+export function ClosingItself({ build }: { build: (close: (result?: unknown) => void) => ComponentChild }) {
+  const route = useRoute();
+  return <>{build((result) => route?.close(result))}</>;
 }
 
 /**

@@ -123,8 +123,8 @@ describe("DownloadProgressDialog", () => {
     await settle({ value: true });
     await wait(3000);
     expect(operation).toHaveBeenCalledTimes(1);
-    // Not its own route on top: popping would have closed the other one.
-    expect(nav.routeNames).toEqual(["customization", "download_progress_dialog", "over"]);
+    // Its own route goes, under the other one, which stays: popping the top would have closed that one.
+    expect(nav.routeNames).toEqual(["customization", "over"]);
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 });

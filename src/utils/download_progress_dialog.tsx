@@ -2,8 +2,6 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
-import { NavigationService } from "../services/navigation_service";
-import { locator } from "../services/service_locator";
 import { useBackHandler, useRoute } from "../ui/navigator";
 import { useFocusOnOpen } from "./use_focus_on_open";
 
@@ -36,8 +34,8 @@ const _ignoreBack = () => {};
 export function DownloadProgressDialog({ operation, onDone }: DownloadProgressDialogProps) {
   const [status, setStatus] = useState<_Status>("running");
   const route = useRoute();
-  const isTop = useRef(true);
-  isTop.current = route?.isTop ?? true;
+  const close = useRef(route?.close);
+  close.current = route?.close;
   const textId = useId();
   useBackHandler(_ignoreBack);
   const box = useFocusOnOpen();
@@ -49,9 +47,8 @@ export function DownloadProgressDialog({ operation, onDone }: DownloadProgressDi
       if (!mounted) return;
       setStatus(outcome);
       closeTimer = setTimeout(() => {
-        // Popping is only right while this dialog is the top route; otherwise it would close another one.
-        if (isTop.current) locator.get(NavigationService).navigateBack();
-        else logger.warning("the download dialog is not on top: left open");
+        // Its own route, wherever it is: another dialog may have opened over it meanwhile.
+        close.current?.();
         if (outcome === "complete") onDone();
       }, OUTCOME_SHOWN_MS);
     };

@@ -2,6 +2,7 @@ import type { AdsHost, ConsentChoice } from "../../platform/ads";
 import { NavigationService } from "../../services/navigation_service";
 import type { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
+import { ClosingItself } from "../../ui/navigator";
 
 /**
  * The app's side of the ads platform: the preference store, who is signed in, and the two screens, whose
@@ -15,9 +16,11 @@ export function appAdsHost(prefs: PreferencesService): AdsHost {
     async loadConsentView() {
       const { ConsentForm } = await import("./consent_form");
       return async (current) => {
+        // Asked of its own accord, not by a tap: it never covers a dialog the player is in.
         const answer = await nav().showDialog<ConsentChoice>(() => <ConsentForm current={current} />, {
           barrierDismissible: true,
           name: "consent_form",
+          waitsForDialogs: true,
         });
         return answer === "accepted" || answer === "rejected" ? answer : null;
       };
@@ -25,27 +28,22 @@ export function appAdsHost(prefs: PreferencesService): AdsHost {
     async loadPlayerView() {
       const { RewardedPlayer } = await import("./rewarded_player");
       return async (ad, immersive, events) => {
-        const navigation = nav();
-        let closed = false;
-        const close = () => {
-          if (closed) return;
-          closed = true;
-          navigation.navigateBack({ response: undefined });
-        };
-        await navigation.showDialog(
+        await nav().showDialog(
           () => (
-            <RewardedPlayer
-              videoUrl={ad.videoUrl}
-              durationMs={ad.durationMs}
-              immersive={immersive}
-              events={events}
-              close={close}
+            <ClosingItself
+              build={(close) => (
+                <RewardedPlayer
+                  videoUrl={ad.videoUrl}
+                  durationMs={ad.durationMs}
+                  immersive={immersive}
+                  events={events}
+                  close={close}
+                />
+              )}
             />
           ),
           { barrierDismissible: false, name: "rewarded_player" },
         );
-        // Removed by a change of screen rather than closed: nothing to pop any more.
-        closed = true;
       };
     },
   };

@@ -76,4 +76,42 @@ describe("sign-in and profile", () => {
 
     expect(found).toEqual({ profile_signed_out: [], sheet: [], profile_signed_in: [] });
   });
+
+  it("an account the server made is signed in on the phone: with its profile read failing, or its sheet closed before the answer", async () => {
+    const first = await phone();
+    // Every profile read fails: the account is signed in with the default avatar all the same.
+    await first.route("**/api/profiles/*", (route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"down"}' })
+        : route.continue(),
+    );
+    await signIn(first, "create", "Cleo", "correct horse");
+    await first.locator("[data-avatar='1']").waitFor();
+    expect(await first.locator(".profile-name").textContent()).toBe("Cleo");
+    await first.keyboard.press("Escape");
+    await expect.poll(() => badge(first).textContent()).toBe("Cleo");
+    expect(await badge(first).locator("img").getAttribute("src")).toMatch(/avatar0\.png$/);
+
+    // The sheet closed while the server was still making the account: its answer signs the phone in.
+    const second = await phone();
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await second.route("**/api/auth/register", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const registered = second.waitForResponse((r) => new URL(r.url()).pathname === "/api/auth/register");
+    await signIn(second, "create", "Dario", "correct horse");
+    await second.keyboard.press("Escape");
+    await signInSheet(second).waitFor({ state: "detached" });
+    expect(await second.locator(".profile-login").isVisible()).toBe(true);
+    answer();
+    expect((await registered).status()).toBe(201);
+    await second.locator("[data-avatar='1']").waitFor();
+    expect(await second.locator(".profile-name").textContent()).toBe("Dario");
+    await second.keyboard.press("Escape");
+    await expect.poll(() => badge(second).textContent()).toBe("Dario");
+  });
 });

@@ -110,17 +110,59 @@ describe("AuthenticationProvider", () => {
     { what: "a text", profile: { status: 200, body: { avatarIndex: "3" } } as FakeAnswer },
     { what: "no connection", profile: "offline" as FakeAnswer },
     { what: "a server error", profile: errorAnswer(500, "boom") },
-  ])("a profile read giving $what leaves the player signed out, logged and reported", async ({ profile }) => {
-    server(() => profile);
+  ])(
+    "a profile read giving $what signs in all the same, with the default avatar, logged and reported",
+    async ({ profile }) => {
+      // The server has signed in to the account and keeps its session: a phone showing "Login" would make
+      // the next "Create" find the name taken.
+      server(() => profile);
+      const auth = provider();
+      const signing = auth.signIn();
+      await answerSheet(ADA);
+      await signing;
+      expect(identity()).toEqual(["0", '"p-ada"', '"Ada"', '""']);
+      expect(String(auth.user)).toBe("User{playerId: p-ada, name: Ada}");
+      expect(auth.avatarIndex).toBe(0);
+      expect(auth.isProcessing).toBe(false);
+      expect(log.some((r) => r.level === "warning" && r.message.includes("default avatar"))).toBe(true);
+      expect(crashReporter.reports).toHaveLength(1);
+    },
+  );
+
+  it("an account the server signed in to after its sheet closed is signed in here too", async () => {
+    const heard: Array<string | null> = [];
+    const playerChanged = () => heard.push(prefs.getLocalCachedUser()?.playerId ?? null);
+    locator.registerInstance(AdService, { playerChanged } as unknown as AdService);
+    server(() => errorAnswer(500, "boom"));
     const auth = provider();
     const signing = auth.signIn();
-    await answerSheet(ADA);
+    await answerSheet(undefined);
     await signing;
-    expect(identity()).toEqual([null, null, null, null]);
     expect(auth.user).toBeNull();
+    let notified = 0;
+    auth.addListener(() => notified++);
+    await auth.adoptAccount(ADA);
+    expect(identity()).toEqual(["0", '"p-ada"', '"Ada"', '""']);
+    expect(auth.user?.playerId).toBe("p-ada");
     expect(auth.isProcessing).toBe(false);
-    expect(log.some((r) => r.level === "error" && r.message.startsWith("sign-in failed"))).toBe(true);
-    expect(crashReporter.reports).toHaveLength(1);
+    expect(notified).toBeGreaterThan(0);
+    expect(heard).toEqual(["p-ada"]);
+  });
+
+  it.each([
+    { while: "someone is signed in", signedIn: true },
+    { while: "another sign-in is under way", signedIn: false },
+  ])("an account signed in to after its sheet closed is left alone while $while", async ({ signedIn }) => {
+    const seen = server(() => errorAnswer(404, "no profile"));
+    if (signedIn) prefs.setUser("p-1", "Bea");
+    const auth = provider();
+    const signing = signedIn ? Promise.resolve() : auth.signIn();
+    if (!signedIn) await vi.waitFor(() => expect(nav.routeNames.at(-1)).toBe("sign_in_sheet"));
+    await auth.adoptAccount(ADA);
+    expect(prefs.getLocalCachedUser()?.playerId ?? null).toBe(signedIn ? "p-1" : null);
+    expect(seen).toEqual([]);
+    if (!signedIn) await answerSheet(undefined);
+    await signing;
   });
 
   it("stores nothing when the sheet is dismissed", async () => {

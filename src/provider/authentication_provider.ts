@@ -2,12 +2,13 @@ import { isAvatarIndex, ProfileDataManager } from "../data_manager/profile_data_
 import { logger } from "../logger";
 import type { User } from "../model/user";
 import { crashReporter } from "../platform/crash_reporter";
-import { GameServices } from "../platform/game_services";
+import { type GameAccount, GameServices } from "../platform/game_services";
 import { onSessionLost } from "../platform/server_api";
 import { AdService } from "../services/ad_service";
 import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
+import type { RouteHandle } from "../ui/navigator";
 import { AbstractProvider } from "./abstract_provider";
 
 /**
@@ -23,8 +24,8 @@ export class AuthenticationProvider extends AbstractProvider {
   private readonly _stopListening: () => void;
 
   constructor(
-    readonly gameServices: GameServices = new GameServices(() =>
-      locator.get(NavigationService).showSignInSheet(),
+    readonly gameServices: GameServices<RouteHandle | null> = new GameServices((from) =>
+      locator.get(NavigationService).showSignInSheet(from),
     ),
   ) {
     super();
@@ -51,6 +52,9 @@ export class AuthenticationProvider extends AbstractProvider {
     // Busy is set only after the connection check: a second press during the check is turned away too.
     if (this.isProcessing || this._signingIn) return;
     this._signingIn = true;
+    // The sheet belongs to the screen the sign-in was asked from: gone by the time it could open (the back
+    // key during the check), it does not open over the screen below.
+    const from = locator.isRegistered(NavigationService) ? locator.get(NavigationService).topRoute() : null;
     try {
       // Only to show the alert: the sheet says itself when it cannot reach the server.
       await this.checkInternetConnection();
@@ -59,9 +63,11 @@ export class AuthenticationProvider extends AbstractProvider {
       if (this.user) return;
       this.startProcessing();
       try {
-        await this.gameServices.signIn();
+        await this.gameServices.signIn(from);
+        const playerId = this.gameServices.playerId;
         if (this.gameServices.isSignedIn()) {
-          await this._storeAccount();
+          if (!playerId) throw new Error("the game services signed in without a player id");
+          await this._storeAccount({ playerId, name: this.gameServices.displayName ?? "" });
           _tellAds();
         }
       } catch (e) {
@@ -71,6 +77,30 @@ export class AuthenticationProvider extends AbstractProvider {
         this.stopProcessing();
       }
     } finally {
+      this._signingIn = false;
+    }
+  }
+
+  /**
+   * The server signed in to `account` after its sheet had been closed: it keeps a session for it, so the
+   * phone is signed in to it too. Left alone while someone is signed in or another sign-in is under way.
+   */
+  async adoptAccount(account: GameAccount): Promise<void> {
+    if (this.isProcessing || this._signingIn || this._preferences()?.getLocalCachedUser()) {
+      logger.warning("account ", account.playerId, " signed in to after its sheet closed is not kept here");
+      return;
+    }
+    logger.debug("account signed in to after its sheet closed: ", account.playerId);
+    this._signingIn = true;
+    this.startProcessing();
+    try {
+      await this._storeAccount(account);
+      _tellAds();
+    } catch (e) {
+      logger.error("sign-in failed: ", e);
+      crashReporter.record(e);
+    } finally {
+      this.stopProcessing();
       this._signingIn = false;
     }
   }
@@ -100,11 +130,19 @@ export class AuthenticationProvider extends AbstractProvider {
     locator.get(NavigationService).navigateBack();
   }
 
-  private async _storeAccount(): Promise<void> {
-    const playerId = this.gameServices.playerId;
-    if (!playerId) throw new Error("the game services signed in without a player id");
-    const name = this.gameServices.displayName ?? "";
-    const avatarIndex = await ProfileDataManager.findAvatarIndexById(playerId);
+  /**
+   * Stores the account the server signed in to, with the avatar of its profile. The server keeps a session
+   * for it whatever the profile read does, so a profile that cannot be read gives the default avatar rather
+   * than a phone that shows nobody signed in (whose next "Create" would find the name taken).
+   */
+  private async _storeAccount({ playerId, name }: GameAccount): Promise<void> {
+    let avatarIndex = 0;
+    try {
+      avatarIndex = await ProfileDataManager.findAvatarIndexById(playerId);
+    } catch (e) {
+      logger.warning("the profile of ", playerId, " could not be read; the default avatar is shown: ", e);
+      crashReporter.record(e);
+    }
     const prefs = locator.get(PreferencesService);
     prefs.setUser(playerId, name);
     prefs.saveAvatarIndex(avatarIndex);

@@ -4,8 +4,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { initI18n } from "../i18n";
 import { logger } from "../logger";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
+import { appProviders } from "../provider/app_providers";
+import { AuthenticationProvider } from "../provider/authentication_provider";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
+import { registerMemoryPreferences } from "../services/testing_preferences";
 import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { SignInSheet } from "./sign_in_sheet";
@@ -36,6 +39,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   unmount();
+  appProviders.get(AuthenticationProvider).dispose();
+  appProviders.reset();
   logger.stopCapture();
   vi.unstubAllGlobals();
   locator.reset();
@@ -209,22 +214,35 @@ describe("SignInSheet", () => {
     expect(seen).toEqual([]);
   });
 
-  it("closed while the request runs, leaves the screen below in place when the answer comes", async () => {
-    let answer!: (a: FakeAnswer) => void;
-    fakeServer(
-      () =>
-        new Promise((resolve) => {
-          answer = resolve as (a: FakeAnswer) => void;
-        }) as FakeAnswer,
-    );
-    type("sign_in.name", "Ada");
-    type("sign_in.password", "correct horse");
-    act(() => submitButton().click());
-    await flush();
-    act(() => nav.handleBack());
-    answer({ status: 200, body: { playerId: "p-1", name: "Ada" } });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(await result).toBeUndefined();
-    expect(nav.routeNames).toEqual(["menu", "profile"]);
-  });
+  it.each([
+    { mode: "create", status: 201 },
+    { mode: "sign_in", status: 200 },
+  ] as const)(
+    "closed while the $mode request runs, leaves the screen below in place and signs in when the answer comes",
+    async ({ mode, status }) => {
+      const prefs = await registerMemoryPreferences();
+      let answer!: (a: FakeAnswer) => void;
+      fakeServer(({ path }) =>
+        path.startsWith("/api/profiles/")
+          ? errorAnswer(404, "no profile")
+          : (new Promise((resolve) => {
+              answer = resolve as (a: FakeAnswer) => void;
+            }) as FakeAnswer),
+      );
+      chooseMode(mode);
+      type("sign_in.name", "Ada");
+      type("sign_in.password", "correct horse");
+      act(() => submitButton().click());
+      await flush();
+      act(() => nav.handleBack());
+      answer({ status, body: { playerId: "p-1", name: "Ada" } });
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(await result).toBeUndefined();
+      expect(nav.routeNames).toEqual(["menu", "profile"]);
+      // The server made the account and keeps its session: the phone is signed in to it.
+      await vi.waitFor(() => expect(prefs.getLocalCachedUser()?.playerId).toBe("p-1"));
+      expect(appProviders.get(AuthenticationProvider).user?.name).toBe("Ada");
+      expect(prefs.getAvatarIndex()).toBe(0);
+    },
+  );
 });

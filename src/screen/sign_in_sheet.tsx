@@ -7,8 +7,11 @@ import { t } from "../i18n";
 import { logger } from "../logger";
 import { type AccountMode, requestAccount } from "../platform/game_services";
 import { ApiError } from "../platform/server_api";
+import { appProviders } from "../provider/app_providers";
+import { AuthenticationProvider } from "../provider/authentication_provider";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import { startStep } from "../start_step";
 import { useRoute } from "../ui/navigator";
 import "./sign_in_sheet.css";
 
@@ -106,8 +109,15 @@ export function SignInSheet() {
     setSending(true);
     try {
       const account = await requestAccount(mode, cleanAccountName(name), password);
-      // Closed meanwhile: the player gave up on this sign-in, and the screen below must stay.
-      if (open.current) locator.get(NavigationService).navigateBack({ response: account });
+      if (open.current) {
+        locator.get(NavigationService).navigateBack({ response: account });
+      } else {
+        // Closed meanwhile: the screen below stays, but the server has signed in and keeps the session,
+        // so the phone is signed in too (or a second "Create" would find the name taken).
+        startStep("keeping the account", () =>
+          appProviders.get(AuthenticationProvider).adoptAccount(account),
+        );
+      }
     } catch (e) {
       logger.warning("no sign-in: ", e);
       if (open.current) setProblem(describeFailure(e));

@@ -8,11 +8,13 @@ import fastifySwagger from "@fastify/swagger";
 import Ajv from "ajv";
 import addFormats from "ajv-formats";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { type LogLevel, type LogOutput, logger as sharedLogger } from "../src/logger";
 import { sessionPlugin } from "./auth/session";
 import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
@@ -119,6 +121,23 @@ function _loggerOptions(logger: AppOptions["logger"], stream: AppOptions["logStr
   };
 }
 
+const APP_LEVEL = { debug: "debug", warning: "warn", error: "error" } as const satisfies Record<
+  LogLevel,
+  string
+>;
+
+/**
+ * The lines of the game's own code that runs here (the replays, and through them the AI) go to the app's
+ * log, at its level: a fallback the AI logs at error level is written only when the server's level takes
+ * errors, and never past it to the console. With logging off the app's log has no levels and takes none.
+ */
+function _appLogOutput(log: FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }): LogOutput {
+  return {
+    takes: (level) => log.isLevelEnabled?.(APP_LEVEL[level]) ?? false,
+    write: (record) => log[APP_LEVEL[record.level]](record.message),
+  };
+}
+
 // Query parameters whose values never reach the log.
 const SECRET_PARAM = /pass|secret|token|key|session|auth|code|sig/i;
 
@@ -205,6 +224,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     trustProxy: (opts.trustProxy ?? false) as boolean | string,
     // One line per request, written below once the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
+  });
+  const unrouteSharedLog = sharedLogger.routeTo(_appLogOutput(app.log));
+  app.addHook("onClose", (_instance, done) => {
+    unrouteSharedLog();
+    done();
   });
   // The API speaks JSON only: any other body type is refused with 415.
   app.removeContentTypeParser("text/plain");

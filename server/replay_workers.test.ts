@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { replayGame } from "../src/game/replay";
 import { simulateGame } from "../src/game/testing_games";
+import { logger } from "../src/logger";
 import { ReplayWorkers } from "./replay_workers";
+import { withErrorsLogged } from "./routes/testing_games_api";
 
 let workers: ReplayWorkers | null = null;
 
@@ -32,5 +34,29 @@ describe("replay workers", () => {
     await queued;
     await running;
     await expect(workers.replay(game)).rejects.toThrow("closed");
+  });
+
+  it("hand the lines a replay logs to this thread's logger, at their level, and write nothing to the console", async () => {
+    // Any game replays on the workers: an easy four-player one whose replay plays the AI's fallback.
+    const game = [...Array(100).keys()]
+      .map((seed) => withErrorsLogged(() => simulateGame(4, false, seed)).result.game)
+      .find((g) => withErrorsLogged(() => replayGame(g)).errors.length > 0);
+    expect(game).toBeDefined();
+    const expected = withErrorsLogged(() => replayGame(game!)).errors;
+    const written: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    });
+    workers = new ReplayWorkers(1);
+    const log = logger.capture();
+    try {
+      await workers.replay(game!);
+    } finally {
+      logger.stopCapture();
+      vi.restoreAllMocks();
+    }
+    expect(log.filter((r) => r.level === "error").map((r) => r.message)).toEqual(expected);
+    expect(written.join("")).not.toContain("no plain card");
   });
 });

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { GameToReplay, ReplayVerdict } from "../src/game/replay";
+import { type LogLevel, logger } from "../src/logger";
 
 interface Job {
   game: GameToReplay;
@@ -9,6 +10,18 @@ interface Job {
 }
 
 type Answer = { verdict: ReplayVerdict } | { error: string };
+
+/** A line a worker logged, which this thread's logger writes. */
+interface LogLine {
+  log: { level: LogLevel; message: string };
+}
+
+const LEVELS: ReadonlySet<unknown> = new Set<LogLevel>(["debug", "warning", "error"]);
+
+function _logLine(message: unknown): LogLine | null {
+  const log = (message as Partial<LogLine> | null)?.log;
+  return log && LEVELS.has(log.level) && typeof log.message === "string" ? (message as LogLine) : null;
+}
 
 /**
  * Replays off the event loop. A hard game's computer seats search at every card, so a long match costs
@@ -56,6 +69,10 @@ export class ReplayWorkers {
       return import(${JSON.stringify(new URL("./replay_worker.ts", import.meta.url).href)});
     });`;
     const worker = new Worker(boot, { eval: true });
+    worker.on("message", (message: unknown) => {
+      const line = _logLine(message);
+      if (line) logger[line.log.level](line.log.message);
+    });
     // An idle worker never keeps the process alive.
     worker.unref();
     this._all.add(worker);
@@ -68,7 +85,8 @@ export class ReplayWorkers {
       worker.off("error", onError);
       worker.off("exit", onExit);
     };
-    const onMessage = (answer: Answer) => {
+    const onMessage = (answer: Answer | LogLine) => {
+      if ("log" in answer) return;
       done();
       this._idle.push(worker);
       if ("verdict" in answer) job.resolve(answer.verdict);

@@ -9,6 +9,12 @@ export interface LogRecord {
 
 type Sink = (record: LogRecord) => void;
 
+/** A log that decides itself which levels it keeps: the server's, whose level is set when it starts. */
+export interface LogOutput {
+  takes(level: LogLevel): boolean;
+  write(record: LogRecord): void;
+}
+
 const consoleSink: Sink = (r) => {
   const line = `${r.time.toISOString()} ${r.level.toUpperCase().padEnd(7)} ${r.message}`;
   if (r.level === "error") console.error(line);
@@ -40,9 +46,11 @@ class Logger {
   debugEnabled = true;
   private sinks: Sink[] = [consoleSink];
   private captured: LogRecord[] | null = null;
+  /** The outputs in place, the last one taking every line; none on a phone. */
+  private outputs: LogOutput[] = [];
 
   debug(...parts: unknown[]): void {
-    if (this.debugEnabled || this.captured) this.write("debug", parts);
+    this.write("debug", parts);
   }
 
   warning(...parts: unknown[]): void {
@@ -54,13 +62,30 @@ class Logger {
   }
 
   private write(level: LogLevel, parts: unknown[]): void {
-    const record: LogRecord = { level, time: new Date(), message: format(parts) };
+    const record = (): LogRecord => ({ level, time: new Date(), message: format(parts) });
     if (this.captured) {
-      this.captured.push(record);
+      this.captured.push(record());
+      return;
+    }
+    const output = this.outputs[this.outputs.length - 1];
+    if (output) {
+      if (output.takes(level)) output.write(record());
       return;
     }
     if (level === "debug" && !this.debugEnabled) return;
-    for (const s of this.sinks) s(record);
+    const r = record();
+    for (const s of this.sinks) s(r);
+  }
+
+  /**
+   * Until the returned function is called, every line goes to `output` alone, at the levels it takes:
+   * the game's code that runs on the server logs at the server's level, never past it to the console.
+   */
+  routeTo(output: LogOutput): () => void {
+    this.outputs.push(output);
+    return () => {
+      this.outputs = this.outputs.filter((o) => o !== output);
+    };
   }
 
   /** Tests: collect records instead of printing them, until `stopCapture`. */

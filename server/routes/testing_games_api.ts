@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { PlayedHand } from "../../src/game/replay";
 import { type SimulatedGame, simulateGame } from "../../src/game/testing_games";
+import { logger } from "../../src/logger";
 import type { Players } from "../../src/rules/trick";
 import { openStore } from "../store/open_store";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
@@ -75,4 +76,14 @@ export function increment(
 ) {
   const { gameId, hands, rewardToken } = body;
   return post(app, "/api/leaderboard/increment", { gameId, hands, rewardToken }, player);
+}
+
+/** What `run` returns, and the error-level lines it logs (the AI's fallbacks among them), kept from any log. */
+export function withErrorsLogged<T>(run: () => T): { result: T; errors: string[] } {
+  const log = logger.capture();
+  try {
+    return { result: run(), errors: log.filter((r) => r.level === "error").map((r) => r.message) };
+  } finally {
+    logger.stopCapture();
+  }
 }

@@ -112,6 +112,39 @@ describe("MoreGamesScreen", () => {
     },
   );
 
+  it.each([
+    { case: "arrive", arrives: true, cells: ["Uno", "Due"] },
+    { case: "cannot be had", arrives: false, cells: [""] },
+  ])("opened while the remote values are still on their way, shows them once they $case", async (c) => {
+    logger.capture();
+    let ready: (remote: RemoteConfigService) => void = () => {};
+    let failed: (e: Error) => void = () => {};
+    locator.registerSingletonAsync(
+      RemoteConfigService,
+      () =>
+        new Promise<RemoteConfigService>((resolve, reject) => {
+          ready = resolve;
+          failed = reject;
+        }),
+    );
+    const el = await open();
+    expect(grid(el)).toEqual([]);
+    expect(el.querySelector(".more-games-waiting [role=progressbar]")).not.toBeNull();
+    if (c.arrives) {
+      const list = JSON.stringify([entry("Uno"), entry("Due")]);
+      ready({ moreGamesJson: () => list } as RemoteConfigService);
+    } else {
+      failed(new Error("no preferences"));
+    }
+    await settle();
+    expect(el.querySelector(".more-games-waiting")).toBeNull();
+    expect(
+      grid(el)
+        .flat()
+        .map((cell) => cell.title),
+    ).toEqual(c.cells);
+  });
+
   it("puts three games two to a row, in list order, each opening its own store page", async () => {
     const el = await open(JSON.stringify([entry("Uno"), entry("Due"), entry("Tre")]));
     expect(grid(el)).toEqual([

@@ -1,3 +1,4 @@
+import { useEffect, useState } from "preact/hooks";
 import { PanelWidget } from "../common_game/panel_widget";
 import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
@@ -11,16 +12,37 @@ import "./more_games_screen.css";
 
 const COLUMNS = 2;
 
-/** The remote games list, or the default one while the remote values are still on their way. */
-function _moreGamesJson(): string {
-  return locator.isReady(RemoteConfigService)
-    ? locator.get(RemoteConfigService).moreGamesJson()
-    : DEFAULT_MORE_GAMES_JSON;
+/**
+ * The remote values: none while they are still on their way, and the screen is drawn again when they
+ * arrive. "failed" when they never will (the service could not start, or there is none).
+ */
+function _useRemoteConfig(): RemoteConfigService | "waiting" | "failed" {
+  const [remote, setRemote] = useState<RemoteConfigService | "waiting" | "failed">(() => {
+    if (locator.isReady(RemoteConfigService)) return locator.get(RemoteConfigService);
+    return locator.isRegistered(RemoteConfigService) ? "waiting" : "failed";
+  });
+  useEffect(() => {
+    if (remote !== "waiting") return;
+    let gone = false;
+    locator.getAsync(RemoteConfigService).then(
+      (service) => {
+        if (!gone) setRemote(service);
+      },
+      (e: unknown) => {
+        logger.warning("no remote values; the default games list is shown: ", e);
+        if (!gone) setRemote("failed");
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return remote;
 }
 
 /** The games of the remote list, or null (logged) when it cannot be read. */
-function _games(): Game[] | null {
-  const text = _moreGamesJson();
+function _games(remote: RemoteConfigService | "failed"): Game[] | null {
+  const text = remote === "failed" ? DEFAULT_MORE_GAMES_JSON : remote.moreGamesJson();
   try {
     return parseGameList(text);
   } catch (e) {
@@ -37,12 +59,17 @@ function _rows(games: readonly Game[]): Game[][] {
 
 /** The maker's other games, two to a row, from the remote list read each time the screen is built. */
 export function MoreGamesScreen() {
-  const games = _games();
+  const remote = _useRemoteConfig();
+  const games = remote === "waiting" ? [] : _games(remote);
   return (
     <ScreenContainer name="more_games_screen" title={t("more_games.title")} showBackButton>
       <div class="kit-scroll">
         <PanelWidget class="more-games-panel">
-          {games === null ? (
+          {remote === "waiting" ? (
+            <div class="more-games-waiting">
+              <span class="kit-spinner" role="progressbar" aria-label={t("Waiting...")} />
+            </div>
+          ) : games === null ? (
             <p class="more-games-message" style={Styles.labelTextThinStyle}>
               {t("more_games.unavailable")}
             </p>

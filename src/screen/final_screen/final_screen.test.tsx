@@ -116,6 +116,22 @@ describe("FinalScreen, score table", () => {
     expect(q('[data-avatar="opponent"] img')!.getAttribute("src")).toBe("/assets/images/avatar/avatar2.png");
   });
 
+  it.each([
+    { who: "nobody signed in", signedIn: null, avatar: 0 },
+    { who: "a player signed in with avatar 7", signedIn: 7, avatar: 7 },
+    { who: "a player signed in who has not chosen an avatar", signedIn: 0, avatar: 0 },
+  ])("$who: the human's side shows avatar $avatar", async ({ signedIn, avatar }) => {
+    if (signedIn !== null) {
+      prefs.setUser("p-1", "Ada");
+      prefs.saveAvatarIndex(signedIn);
+    }
+    await showFinal(seats(5));
+    expect(q('[data-avatar="player"] img')!.getAttribute("src")).toBe(
+      `/assets/images/avatar/avatar${avatar}.png`,
+    );
+    expect(q('[data-avatar="opponent"] img')!.getAttribute("src")).toBe("/assets/images/avatar/avatar2.png");
+  });
+
   it("a single hand has no partial-score row", async () => {
     await showFinal(seats(15));
     expect(q("[data-partial-score]")).toBeNull();

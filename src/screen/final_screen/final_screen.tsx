@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PanelWidget } from "../../common_game/panel_widget";
 import { GameConfig } from "../../config/game_config";
 import type { ParentPlayer } from "../../model/parent_player";
-import { useAppProvider } from "../../provider/app_providers";
+import { appProviders, useAppProvider } from "../../provider/app_providers";
+import { AuthenticationProvider } from "../../provider/authentication_provider";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { startStep } from "../../start_step";
 import { MessageArea } from "../../ui/messenger";
@@ -20,13 +21,15 @@ const PANEL_TOP_MARGIN = "calc(min(95cqw, 456px) * 0.17) 10px 10px";
 /** How long one confetti burst may run. */
 const CONFETTI_DURATION_MS = 10_000;
 
-/** Both ribbons and the two avatars the score table shows. */
-const PICTURES = [
-  RIBBON_IMAGES.red,
-  RIBBON_IMAGES.dark,
-  GameConfig.avatarList[humanAvatarIndex()],
-  GameConfig.avatarList[GameConfig.opponentAvatarIndex],
-];
+/** Both ribbons and the two avatars the score table shows, the human's as the player is signed in now. */
+function _pictures(): string[] {
+  return [
+    RIBBON_IMAGES.red,
+    RIBBON_IMAGES.dark,
+    GameConfig.avatarList[humanAvatarIndex(appProviders.get(AuthenticationProvider))],
+    GameConfig.avatarList[GameConfig.opponentAvatarIndex],
+  ];
+}
 const _prefetched: HTMLImageElement[] = [];
 
 /**
@@ -35,7 +38,7 @@ const _prefetched: HTMLImageElement[] = [];
  */
 export function prefetchFinalScreenPictures(): void {
   if (_prefetched.length > 0 || typeof Image === "undefined") return;
-  for (const path of PICTURES) {
+  for (const path of _pictures()) {
     const img = new Image();
     img.src = assetUrl(path);
     _prefetched.push(img);

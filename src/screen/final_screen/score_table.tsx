@@ -5,6 +5,7 @@ import { sideNames } from "../../game/table_texts";
 import { t } from "../../i18n";
 import { builtInCardPath } from "../../model/card_model";
 import { useAppProvider } from "../../provider/app_providers";
+import { AuthenticationProvider } from "../../provider/authentication_provider";
 import { FinalScoreProvider } from "../../provider/final_score_provider";
 import { PreferencesService } from "../../services/preferences_services";
 import { locator } from "../../services/service_locator";
@@ -13,9 +14,9 @@ import { assetUrl } from "../../utils/asset_url";
 /** Point cards shown per row. */
 export const CARDS_PER_ROW = 7;
 
-/** The signed-in player's avatar index; nobody signs in yet, so always the first avatar. */
-export function humanAvatarIndex(): number {
-  return 0;
+/** The human side's avatar: the signed-in player's, the anonymous one (0) when nobody is signed in. */
+export function humanAvatarIndex(auth: Pick<AuthenticationProvider, "user" | "avatarIndex">): number {
+  return auth.user ? auth.avatarIndex : 0;
 }
 
 /** The taken cards that carry points, in the order taken, in rows of `CARDS_PER_ROW`. */
@@ -73,6 +74,7 @@ function _buildSingleMatchResult(
     opponentPoints: number;
   },
   [us, them]: [string, string],
+  humanAvatar: number,
 ) {
   const bold = Styles.labelTextBoldStyle;
   // Figures this large sit on one line of their own height.
@@ -81,7 +83,7 @@ function _buildSingleMatchResult(
   return (
     <div class="score-result">
       <div class="score-side score-side-player">
-        <Avatar index={humanAvatarIndex()} side="player" />
+        <Avatar index={humanAvatar} side="player" />
         <span class="kit-sr-only">{t("final.points", { side: us, points: playerPoints })}</span>
         <span class="score-points" style={points} data-points="player" aria-hidden="true">
           {playerPoints}
@@ -124,13 +126,14 @@ function _buildHeader(cards: readonly Card[]) {
 /** The score of the last hand: the match so far, the two sides' points and the point cards taken. */
 export function ScoreTable({ wonCards }: { wonCards: readonly Card[] }) {
   const provider = useAppProvider(FinalScoreProvider);
+  const auth = useAppProvider(AuthenticationProvider);
   const prefs = locator.get(PreferencesService);
   const singleHand = prefs.isSingleMatch();
   const sides = sideNames(prefs.is2Players());
   return (
     <div class="score-table">
       {!singleHand && _buildPartialScore(provider, sides)}
-      {_buildSingleMatchResult(provider, sides)}
+      {_buildSingleMatchResult(provider, sides, humanAvatarIndex(auth))}
       {_buildHeader(wonCards)}
     </div>
   );

@@ -86,6 +86,7 @@ function install(href = APP): void {
     },
   });
   vi.stubGlobal("location", { href });
+  vi.stubGlobal("document", { visibilityState: "visible" });
   vi.stubGlobal("history", {
     state: { zentola: "base" },
     replaceState: (_state: unknown, _title: string, url: string) => browser.history.push(url),
@@ -229,6 +230,20 @@ describe("NotificationService messages", () => {
     fromWorker({ zentola: "push", message: MESSAGE });
     expect(messages()).toEqual(launched);
   });
+
+  it.each([
+    ["shows", "visible", LOGGED],
+    ["is in the background", "hidden", []],
+  ])(
+    "logs a message that arrives while the page %s as a foreground one only if it shows",
+    async (_, visibility, logged) => {
+      await new NotificationService().init();
+      log.length = 0;
+      vi.stubGlobal("document", { visibilityState: visibility });
+      fromWorker({ zentola: "push", message: MESSAGE });
+      expect(messages()).toEqual(logged);
+    },
+  );
 
   it("logs nothing for a tap that brings the running app back, nor for posts that are not ours", async () => {
     await new NotificationService().init();

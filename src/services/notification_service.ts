@@ -36,6 +36,11 @@ function _whyNoPush(): string | null {
   return null;
 }
 
+/** The app is in the foreground only while its page shows; in the background the worker's notification is all. */
+function _inForeground(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "visible";
+}
+
 /**
  * Push messages: registers this browser with the server's push key when notifications are allowed, and notes
  * the messages the service worker hands over. Every failure is logged and left there, so start-up completes
@@ -128,7 +133,7 @@ export class NotificationService {
     this._listening = true;
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
       const post = workerPostOf(event.data);
-      if (post?.zentola === "push") this._handleOnMessage(post.message);
+      if (post?.zentola === "push" && _inForeground()) this._handleOnMessage(post.message);
       else if (post?.zentola === "push-tap") this._handleMessage(post.message);
     });
   }

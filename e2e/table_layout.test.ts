@@ -196,3 +196,37 @@ describe("the table stays readable", () => {
     },
   );
 });
+
+describe("taps land where the cards show", () => {
+  it.each([2, 4])(
+    "%i players: the browser bringing each card into view moves no card, and a tap near a card's corner plays that card",
+    async (players) => {
+      phone = await openPaused(async ({ page }) => {
+        if (players === 4) await page.addInitScript(() => localStorage.setItem("2_player", "false"));
+      });
+      const { page } = phone;
+      await startGame(page);
+      await runUntil(page, () => page.locator(TURN).isVisible(), "the human's turn");
+      await atRest(page);
+      // What a focused card or a script asks of the browser: every card brought into view, the layer scrolled.
+      const scrolled = await page.evaluate((game) => {
+        const layer = document.querySelector<HTMLElement>(`${game} .game-layer`)!;
+        for (const el of layer.querySelectorAll<HTMLElement>("[data-card]")) el.scrollIntoView();
+        layer.scrollTo(60, 60);
+        const screen = document.querySelector<HTMLElement>(`${game} .game-screen`)!;
+        return [layer.scrollLeft, layer.scrollTop, screen.scrollLeft, screen.scrollTop];
+      }, GAME);
+      expect(scrolled).toEqual([0, 0, 0, 0]);
+      const hand = page.locator(`${GAME} [data-card][role="button"]`);
+      const count = await hand.count();
+      const card = hand.nth(count - 1);
+      const played = await card.getAttribute("data-card");
+      const box = (await card.boundingBox())!;
+      // Inside the card by a few pixels, on the side away from the cards beside it.
+      await page.touchscreen.tap(box.x + box.width - 4, box.y + 4);
+      await page.clock.runFor(600);
+      expect(await page.locator(`${GAME} [data-card="${played}"][role="button"]`).count()).toBe(0);
+      expect(await hand.count()).toBe(count - 1);
+    },
+  );
+});

@@ -46,6 +46,50 @@ describe("DOM renderer", () => {
   });
 });
 
+describe("taps on the card layer", () => {
+  it.each([
+    { what: "a layer in place", scroll: [0, 0] },
+    { what: "a layer scrolled by the browser", scroll: [30, 50] },
+  ])("$what: a tap lands on the card drawn under it", ({ scroll: [left, top] }) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const game = new Game();
+    const tapped: string[] = [];
+    for (const [name, y] of [
+      ["upper", 100],
+      ["lower", 150],
+    ] as const) {
+      const card = new (class extends SpriteComponent {
+        override get tappable() {
+          return true;
+        }
+        override onTapUp() {
+          tapped.push(name);
+        }
+      })(new Sprite(`${name}.png`, 10, 10));
+      card.setSize(40, 50);
+      card.setPosition(200, y);
+      game.add(card);
+    }
+    const r = new DomRenderer(host, game);
+    r.render();
+    const layer = host.querySelector<HTMLElement>(".game-layer")!;
+    // A layer that never scrolls: clipped, not merely hidden.
+    expect(layer.style.overflow).toBe("clip");
+    layer.getBoundingClientRect = () => DOMRect.fromRect({ x: 10, y: 20, width: 390, height: 844 });
+    layer.scrollLeft = left;
+    layer.scrollTop = top;
+    // Where the lower card shows on the page: its game place, less the scroll, in the layer's box.
+    const lower = host.querySelectorAll<HTMLElement>("[data-sprite]")[1]!;
+    expect(lower.style.transform).toBe("translate3d(180px,125px,0) rotate(0rad)");
+    const at = { clientX: 10 + 200 - left, clientY: 20 + 140 - top };
+    layer.dispatchEvent(new MouseEvent("click", { ...at, detail: 1, bubbles: true }));
+    expect(tapped).toEqual(["lower"]);
+    r.dispose();
+    host.remove();
+  });
+});
+
 describe("a game attached to an element", () => {
   afterEach(() => vi.unstubAllGlobals());
 

@@ -33,7 +33,9 @@ export class DomRenderer {
   ) {
     const layer = document.createElement("div");
     layer.className = "game-layer";
-    layer.style.cssText = "position:absolute;inset:0;overflow:hidden;touch-action:manipulation;";
+    // Clipped, not hidden: a hidden overflow can still be scrolled (by the browser bringing a focused card
+    // into view), which would shift every card off the point its taps are mapped to.
+    layer.style.cssText = "position:absolute;inset:0;overflow:clip;touch-action:manipulation;";
     host.appendChild(layer);
     this.layer = layer;
     layer.addEventListener("click", this.onClick);
@@ -47,8 +49,10 @@ export class DomRenderer {
       if (c?.tappable) c.onTapUp();
       return;
     }
-    const r = this.layer.getBoundingClientRect();
-    this.game.tapAt(ev.clientX - r.left, ev.clientY - r.top);
+    // The layer's box, and its scroll offset should anything scroll it still.
+    const layer = this.layer;
+    const r = layer.getBoundingClientRect();
+    this.game.tapAt(ev.clientX - r.left + layer.scrollLeft, ev.clientY - r.top + layer.scrollTop);
   };
 
   render(): void {

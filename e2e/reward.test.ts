@@ -1,5 +1,5 @@
 import type { Page, Response } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type OnlineServer, type Phone, startServer } from "./harness";
 import {
   answerTo,
@@ -21,9 +21,10 @@ import { winningLine } from "./winning_line";
 let server: OnlineServer | null = null;
 const phones: Phone[] = [];
 
-afterAll(async () => {
+afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.browser.close();
   await server?.stop();
+  server = null;
 });
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
@@ -105,6 +106,43 @@ describe("the rewarded video", () => {
     expect(await readLeaderboard(page)).toEqual({
       rows: [`Bea ${2 * line.points}`],
       bar: `Your Score: ${2 * line.points}`,
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("offline, the video that cannot be fetched says why its button did nothing; the game counts once", async () => {
+    server = await startServer();
+    const { page, pageErrors } = await openPhone(phones, server.url);
+    let issued = 0;
+    void answerTo(page, "POST", "/api/ads/rewarded").then((r) => {
+      issued = r.status();
+    });
+    await signIn(page, "create", "Cleo", "correct horse");
+    await runUntil(page, async () => issued !== 0, "a video issued");
+    await backToMenu(page);
+
+    const dealt = answerTo(page, "POST", "/api/games");
+    await page.locator(".menu-play button").tap();
+    const { seed } = (await (await dealt).json()) as { seed: number };
+    await runUntil(page, visible(page, TABLE), "the table");
+    const line = winningLine(seed, 0);
+    await playCards(page, line.plays);
+    await runUntil(page, visible(page, OFFER), "the doubling offer");
+
+    await page.context().setOffline(true);
+    await page.locator(`${OFFER} .reward-button button`).tap();
+    const message = page.locator(`${FINAL} .snackbar`);
+    await runUntil(page, () => message.isVisible(), "the reason on the final screen");
+    expect(await message.textContent()).toBe("No connection: the video could not be loaded.");
+    expect(await visible(page, VIDEO)()).toBe(false);
+    await shot(page, "video_offline");
+    await page.context().setOffline(false);
+
+    await page.locator(`${FINAL} .final-command button`).first().tap();
+    await runUntil(page, visible(page, MENU), "the menu");
+    expect(await readLeaderboard(page)).toEqual({
+      rows: [`Cleo ${line.points}`],
+      bar: `Your Score: ${line.points}`,
     });
     expect(pageErrors).toEqual([]);
   });

@@ -77,7 +77,7 @@ describe("sign-in and profile", () => {
     expect(found).toEqual({ profile_signed_out: [], sheet: [], profile_signed_in: [] });
   });
 
-  it("an account the server made is signed in on the phone: with its profile read failing, or its sheet closed before the answer", async () => {
+  it("an account the server made is signed in on the phone: with its profile read failing, or its sheet closed before the answer; an avatar not saved says why", async () => {
     const first = await phone();
     // Every profile read fails: the account is signed in with the default avatar all the same.
     await first.route("**/api/profiles/*", (route) =>
@@ -111,7 +111,17 @@ describe("sign-in and profile", () => {
     expect((await registered).status()).toBe(201);
     await second.locator("[data-avatar='1']").waitFor();
     expect(await second.locator(".profile-name").textContent()).toBe("Dario");
+
+    // Offline, another avatar stays unchosen, and the player is told why.
+    await second.context().setOffline(true);
+    await second.locator("[data-avatar='3']").tap();
+    await expect
+      .poll(() => second.locator("[data-screen=profile_screen] .snackbar").textContent())
+      .toBe("No connection: your avatar did not change.");
+    expect(await second.locator("[data-avatar][aria-pressed=true]").count()).toBe(0);
+    await second.context().setOffline(false);
     await second.keyboard.press("Escape");
     await expect.poll(() => badge(second).textContent()).toBe("Dario");
+    expect(await badge(second).locator("img").getAttribute("src")).toMatch(/avatar0\.png$/);
   });
 });

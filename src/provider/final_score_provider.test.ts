@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { h } from "preact";
+import { h, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Card } from "../components/card";
@@ -11,6 +11,7 @@ import { type LogRecord, logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
 import type { RewardedAd, RewardItem } from "../platform/ads";
+import { connectivity } from "../platform/connectivity";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
 import { MATCH_HANDS_TO_WIN } from "../rules/trick";
@@ -21,6 +22,7 @@ import { RemoteConfigService } from "../services/remote_config_service";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
 import { registerMemoryPreferences } from "../services/testing_preferences";
+import { MessageArea } from "../ui/messenger";
 import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "../utils/dialog_helper";
@@ -413,12 +415,18 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
   /** The ad service as the provider sees it: each video shown waits for the test to say it was watched. */
   class FakeAds {
     shown: Array<(ad: RewardedAd, reward: RewardItem) => void> = [];
+    /** Says, for each video shown, that it could not be shown. */
+    failures: Array<(error: Error) => void> = [];
     loaded = true;
     isRewardedAdLoaded(): boolean {
       return this.loaded;
     }
-    showRewardedAd(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+    showRewardedAd(
+      onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
+      onFailedToShow: (error: Error) => void,
+    ): void {
       this.shown.push(onUserEarnedReward);
+      this.failures.push(onFailedToShow);
     }
   }
 
@@ -598,6 +606,36 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     expect(ads.shown).toHaveLength(0);
     expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
   });
+
+  it.each([
+    { case: "offline", online: false, says: "reward.video_offline" },
+    { case: "online", online: true, says: "reward.video_failed" },
+  ])(
+    "a video that cannot be fetched ($case) says why on the final screen; nothing more is sent",
+    async (c) => {
+      prefs.setUser("p-1", "Dana");
+      connectivity.setChecker(async () => c.online);
+      const provider = new FinalScoreProvider();
+      const area = document.createElement("div");
+      document.body.append(area);
+      act(() => render(h(MessageArea, { messengerKey: provider.messengerKey }), area));
+      try {
+        await winGame(provider);
+        const offer = await dialogOpened("reward");
+        act(() => offer.querySelector<HTMLElement>(".reward-button button")!.click());
+        await settle();
+        ads.failures[0]!(new Error("the video could not be fetched"));
+        await settle();
+        expect(area.querySelector(".snackbar")?.textContent).toBe(c.says);
+        expect(nav.routeNames).toEqual(["final"]);
+        expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+      } finally {
+        render(null, area);
+        area.remove();
+        connectivity.setChecker(null);
+      }
+    },
+  );
 
   it("the video watched: the game is counted again with the server's token, and the player told", async () => {
     prefs.setUser("p-1", "Dana");

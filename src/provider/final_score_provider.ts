@@ -7,6 +7,7 @@ import { t } from "../i18n";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
 import type { RewardedAd, RewardItem } from "../platform/ads";
+import { connectivity } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { AdService } from "../services/ad_service";
@@ -18,6 +19,9 @@ import { startStep } from "../start_step";
 import type { NavigatorState } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import { AbstractProvider } from "./abstract_provider";
+
+/** Long enough to read why the video did not show. */
+const VIDEO_MESSAGE_MS = 4000;
 
 /**
  * The outcome of the last hand and of the running match. One instance lives for the whole run, so its
@@ -179,8 +183,20 @@ export class FinalScoreProvider extends AbstractProvider {
 
   private _playRewardedAd(): void {
     this._offerRoute = this._navigator()?.routes.at(-1) ?? null;
-    locator.get(AdService).showRewardedAd((ad, reward) => {
-      void this._onUserEarnedReward(ad, reward);
+    locator.get(AdService).showRewardedAd(
+      (ad, reward) => {
+        void this._onUserEarnedReward(ad, reward);
+      },
+      () => startStep("saying why the video did not show", () => this._videoNotShown()),
+    );
+  }
+
+  /** The video could not be fetched or shown: the player is told why its button did nothing. */
+  private async _videoNotShown(): Promise<void> {
+    const online = await connectivity.hasInternet();
+    this.messengerKey.show({
+      text: t(online ? "reward.video_failed" : "reward.video_offline"),
+      durationMs: VIDEO_MESSAGE_MS,
     });
   }
 

@@ -7,6 +7,7 @@ import { connectivity } from "../platform/connectivity";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { appProviders } from "../provider/app_providers";
 import { AuthenticationProvider } from "../provider/authentication_provider";
+import { NavigationService } from "../services/navigation_service";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
@@ -119,6 +120,42 @@ describe("ProfileScreen", () => {
     expect(prefs.getAvatarIndex()).toBe(0);
   });
 
+  it.each([
+    { during: "the connection check", hold: "check" },
+    { during: "the fetch of the sheet's code", hold: "code" },
+  ])(
+    "back at once after Login, during $during: the profile closes and no sheet opens over the menu",
+    async ({ hold }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      if (hold === "check") {
+        connectivity.setChecker(async () => {
+          await held;
+          return true;
+        });
+      } else {
+        locator.get(NavigationService).routes.signIn = async () => {
+          await held;
+          return () => <div data-screen="sign_in_sheet" />;
+        };
+      }
+      await open();
+      act(() => button("Login").click());
+      act(() => nav.handleBack());
+      release();
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      const auth = appProviders.get(AuthenticationProvider);
+      await vi.waitFor(() => expect(auth.isProcessing).toBe(false));
+      expect(nav.routeNames).toEqual(["menu"]);
+      expect(auth.user).toBeNull();
+      // Opened again, Login shows the sheet over the profile.
+      void nav.push({ name: "profile", build: () => <ProfileScreen /> });
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      act(() => button("Login").click());
+      await vi.waitFor(() => expect(nav.routeNames).toEqual(["menu", "profile", "sign_in_sheet"]));
+    },
+  );
+
   it("shows only a progress indicator while signing in", async () => {
     await open();
     act(() => appProviders.get(AuthenticationProvider).startProcessing());
@@ -140,15 +177,18 @@ describe("ProfileScreen", () => {
     expect(prefs.getAvatarIndex()).toBe(6);
   });
 
-  it("an avatar not saved for want of a connection keeps the one stored, and says why", async () => {
+  it.each([
+    { why: "no connection", put: "offline" as FakeAnswer, online: false, says: "profile.avatar_offline" },
+    { why: "a server fault", put: errorAnswer(500, "down"), online: true, says: "profile.avatar_not_saved" },
+  ])("an avatar not saved for $why keeps the one stored, and says why", async ({ put, online, says }) => {
     signInAs("p-1", "Bea", 3);
-    answers.put = "offline";
+    answers.put = put;
     await open();
-    connectivity.setChecker(async () => false);
+    connectivity.setChecker(async () => online);
     act(() => choices()[5].click());
-    await vi.waitFor(() =>
-      expect(screen().querySelector(".snackbar")?.textContent).toContain("No connection"),
-    );
+    await vi.waitFor(() => expect(screen().querySelector(".snackbar")?.textContent).toBe(says));
+    // The message only tells: it leaves the player on the profile.
+    expect(nav.routeNames).toEqual(["menu", "profile"]);
     expect(writes()).toHaveLength(1);
     expect(prefs.getAvatarIndex()).toBe(3);
     expect(marked()).toEqual(["3"]);

@@ -4,6 +4,7 @@ import { PrimaryIconButtonWidget } from "../common_game/primary_icon_button_widg
 import { Styles } from "../common_game/styles";
 import { GameConfig } from "../config/game_config";
 import { t } from "../i18n";
+import { connectivity } from "../platform/connectivity";
 import { useAppProvider } from "../provider/app_providers";
 import { AuthenticationProvider } from "../provider/authentication_provider";
 import { ProfileProvider } from "../provider/profile_provider";
@@ -15,6 +16,8 @@ import "./profile_screen.css";
 
 const KEY = solidIcon(0xf084);
 const ARROW_FORWARD = solidIcon(0xf061);
+/** Long enough to read why the avatar did not change. */
+const AVATAR_MESSAGE_MS = 3000;
 
 /** The player's avatar and name; signed out, the way to sign in; signed in, the avatar choice and sign-out. */
 export function ProfileScreen() {
@@ -34,9 +37,13 @@ export function ProfileScreen() {
   const choose = (index: number) => {
     startStep("saving the avatar", async () => {
       if (await profile.saveSelectedAvatar(index)) return;
-      // Not saved: show the avatar the preferences still hold, and say so when the connection is gone.
+      // Not saved: show the avatar the preferences still hold, and say why it did not change.
       if (auth.avatarIndex === index) auth.silentSignIn();
-      await auth.checkInternetConnection();
+      const online = await connectivity.hasInternet();
+      auth.messengerKey.show({
+        text: t(online ? "profile.avatar_not_saved" : "profile.avatar_offline"),
+        durationMs: AVATAR_MESSAGE_MS,
+      });
     });
     auth.avatarIndex = index;
   };

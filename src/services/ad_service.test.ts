@@ -163,6 +163,16 @@ function show(ads: AdService): RewardItem[] {
   return rewards;
 }
 
+/** Asks to show the held ad; why it could not be shown, if it could not. */
+function showFailures(ads: AdService): string[] {
+  const failures: string[] = [];
+  ads.showRewardedAd(
+    () => {},
+    (e) => failures.push(e.message),
+  );
+  return failures;
+}
+
 describe("AdService consent", () => {
   it("outside any consent region: no form, the ads start at once and _under_gdpr is not written", async () => {
     const { ads, seen } = service({ formAvailable: false, loads: ["watched"] });
@@ -326,6 +336,17 @@ describe("AdService rewarded video", () => {
     expect(seen.ads[1].disposed).toBe(true);
     expect(seen.loads).toHaveLength(2);
     expect(show(ads)).toEqual([]);
+  });
+
+  it.each([
+    { case: "none is loaded", loads: [] as Array<ShowOutcome | "fail">, why: "no rewarded video is loaded" },
+    { case: "it cannot be shown", loads: ["fails" as const], why: "video broken" },
+    { case: "it is watched", loads: ["watched" as const], why: null },
+  ])("tells the caller when the video does not show: $case", async ({ loads, why }) => {
+    const { ads } = service({ formAvailable: false, loads });
+    await ads.initializeConsentForm();
+    await settle();
+    expect(showFailures(ads)).toEqual(why === null ? [] : [why]);
   });
 
   it("holds one unused video: later consent runs ask for none while it is held, and one more once it is shown", async () => {

@@ -186,11 +186,19 @@ export class AdService {
     });
   }
 
-  /** Shows the held video; `onUserEarnedReward` is called when it has been watched to its end. */
-  showRewardedAd(onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void): void {
+  /**
+   * Shows the held video; `onUserEarnedReward` is called when it has been watched to its end, and
+   * `onFailedToShow` when there is none to show or it could not be shown (its file or its player could
+   * not be fetched), so that the player can be told why nothing happened.
+   */
+  showRewardedAd(
+    onUserEarnedReward: (ad: RewardedAd, reward: RewardItem) => void,
+    onFailedToShow: (error: Error) => void = () => {},
+  ): void {
     const ad = this._rewardedAd;
     if (!ad) {
       logger.warning("Warning: attempt to show rewarded before loaded.");
+      onFailedToShow(new Error("no rewarded video is loaded"));
       return;
     }
     ad.fullScreenContentCallback = {
@@ -204,6 +212,7 @@ export class AdService {
         logger.error(shown, " onAdFailedToShowFullScreenContent: ", error);
         ad.dispose();
         this._loadRewardedAd();
+        onFailedToShow(error);
       },
     };
     ad.setImmersiveMode(true);

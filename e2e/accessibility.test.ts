@@ -67,4 +67,33 @@ describe("accessibility", () => {
     found.final_screen = await seriousViolations(page, { pausedClock: true });
     expect(found).toEqual({ game_screen: [], final_screen: [] });
   });
+
+  it.each([
+    { board: "three rows", rows: 3 },
+    // Longer than the panel: the list scrolls, and a keyboard must be able to reach it.
+    { board: "a full board", rows: 100 },
+  ])("axe finds nothing serious on the leaderboard with $board", async ({ rows }) => {
+    const names = ["Ada", "Bruno", "Cleo"];
+    phone = await openPaused(async (p) => {
+      await p.page.route("**/api/leaderboard?limit=100", (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "application/json",
+          body: JSON.stringify(
+            Array.from({ length: rows }, (_, i) => ({
+              playerId: `p${i}`,
+              name: names[i] ?? `Player ${i + 1}`,
+              score: 1000 - 7 * i,
+            })),
+          ),
+        }),
+      );
+    });
+    const { page } = phone;
+    await runUntil(page, visible(page, MENU), "the menu");
+    await page.getByRole("button", { name: "Leaderboard" }).tap();
+    await runUntil(page, visible(page, "[data-screen=leaderboard_screen] .leaderboard-row"), "the rows");
+    expect(await page.locator(".leaderboard-row").count()).toBe(rows);
+    expect(await seriousViolations(page, { pausedClock: true })).toEqual([]);
+  });
 });

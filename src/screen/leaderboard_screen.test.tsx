@@ -137,6 +137,13 @@ describe("LeaderboardScreen", () => {
     ]);
   });
 
+  it("ends the score bar with the checkered flag of a finished race, not the statistics' chart", async () => {
+    const bar = (await open()).querySelector(".leaderboard-score-bar")!;
+    expect([...bar.querySelectorAll("[data-icon]")].map((i) => i.getAttribute("data-icon"))).toEqual([
+      "f11e",
+    ]);
+  });
+
   it("offers the sign-in and reads no total when nobody is signed in", async () => {
     const signIn = vi.spyOn(AuthenticationProvider.prototype, "signIn").mockResolvedValue();
     board = [player(1)];

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { Icon, regularIcon, solidIcon } from "../common_game/icons";
+import { Icon, solidIcon } from "../common_game/icons";
 import { PanelWidget } from "../common_game/panel_widget";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
 import { KitColors, Styles, type TextStyle } from "../common_game/styles";
@@ -15,7 +15,8 @@ import { ScreenContainer } from "../utils/screen_container";
 import { usePreferences } from "../utils/use_preferences";
 import "./leaderboard_screen.css";
 
-const SCORE_ICON = regularIcon(0xf080);
+/** The checkered flag of a finished race: the score, not the statistics' chart. */
+const SCORE_ICON = solidIcon(0xf11e);
 const CROWN = solidIcon(0xf521);
 const NO_CONNECTION = solidIcon(0xf1eb);
 const FAULT = solidIcon(0xf06a);
@@ -109,7 +110,8 @@ function _LeaderboardList({ rows }: { rows: readonly User[] }) {
     );
   }
   return (
-    <ol class="kit-scroll leaderboard-list" aria-label={t("Leaderboard")}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the rows hold nothing focusable, so a keyboard scrolls a list of a hundred only from the list itself
+    <ol class="kit-scroll leaderboard-list" aria-label={t("Leaderboard")} tabIndex={0}>
       {rows.map((user, i) => (
         <li key={user.playerId} class="leaderboard-row" style={{ background: colorByIndex(i) }}>
           <span class="leaderboard-rank" style={Styles.labelTextBoldStyle}>

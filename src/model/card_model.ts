@@ -1,4 +1,4 @@
-import { faceIdOf, type Rank, type Suit } from "../rules/cards";
+import { faceIdOf, RANKS_IN_ORDER, type Rank, SUITS_IN_ORDER, type Suit } from "../rules/cards";
 
 /** The face image file name, such as "10c.png" or "1b.png". */
 export function faceFileName(rank: Rank, suit: Suit): string {
@@ -19,6 +19,14 @@ export const EXTERNAL_DECKS: readonly string[] = [
 export const BUILT_IN_DECKS: readonly string[] = ["n_deck", "p_deck"];
 export const DEFAULT_DECK = "n_deck";
 export const BACK_FILE = "n_back.png";
+
+/** A design's faces in the order the deck creates its cards: suit by suit, ten down to ace. */
+export const FACES_IN_ORDER: readonly { rank: Rank; suit: Suit; file: string }[] = SUITS_IN_ORDER.flatMap(
+  (suit) => RANKS_IN_ORDER.map((rank) => ({ rank, suit, file: faceFileName(rank, suit) })),
+);
+
+/** The pictures of a design that the game shows, as the deck asks for them: the back, then the faces. */
+export const DESIGN_FILES: readonly string[] = [BACK_FILE, ...FACES_IN_ORDER.map((f) => f.file)];
 
 /**
  * The file that holds a picture of a design. Names such as "10c.png" and "n_back.png" identify the pictures,

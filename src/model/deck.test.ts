@@ -78,7 +78,7 @@ describe("Deck.init", () => {
     ).toBe(true);
   });
 
-  it("creates the cards suit by suit, ten down to ace, loading images one after another", async () => {
+  it("creates the cards suit by suit, ten down to ace, asking for the images in that order", async () => {
     const deck = await loadDeck(undefined, keepOrder);
     expect(deck.cards.map((c) => c.imageName)).toEqual(CREATION_ORDER);
     expect(deck.cards.slice(0, 2).map((c) => [c.rank, c.suit])).toEqual([
@@ -88,6 +88,33 @@ describe("Deck.init", () => {
     expect(loader.loaded.slice(1)).toEqual(
       CREATION_ORDER.map((f) => `assets/images/cards/n_deck/${f.replace(".png", ".webp")}`),
     );
+  });
+
+  it.each([
+    ["the built-in n_deck from the assets", undefined],
+    ["a downloaded design from its folder", "rom_deck"],
+  ])("asks for every picture of %s before any has arrived", async (_case, deck) => {
+    if (deck) await installDeck(folder, deck);
+    // Answers nothing until all 41 pictures are asked for: a loader waiting for each in turn never finishes.
+    const asked: string[] = [];
+    const held: Array<() => void> = [];
+    const hold = (name: string, sprite: () => Promise<Sprite>) => {
+      asked.push(name);
+      return new Promise<Sprite>((resolve) => {
+        held.push(() => resolve(sprite()));
+        if (held.length === 41) for (const release of held) release();
+      });
+    };
+    images.setLoader({
+      load: (path) => hold(path, () => loader.load(path)),
+      fromBytes: (bytes, name) => hold(name, () => loader.fromBytes(bytes, name)),
+    });
+    const loading = loadDeck(deck && JSON.stringify(deck));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toHaveLength(41);
+    const loaded = await loading;
+    expect(loaded.deckName).toBe(deck ?? "n_deck");
+    expect(loaded.cards).toHaveLength(40);
   });
 
   it.each([

@@ -2,17 +2,16 @@ import { Card } from "../components/card";
 import { images } from "../engine/images";
 import type { Sprite } from "../engine/sprite";
 import { logger } from "../logger";
-import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
 import { type Rng, shuffle } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
 import { Utils } from "../utils/utils";
 import {
-  BACK_FILE,
   BUILT_IN_DECKS,
   builtInCardPath,
   DEFAULT_DECK,
+  DESIGN_FILES,
   EXTERNAL_DECKS,
-  faceFileName,
+  FACES_IN_ORDER,
 } from "./card_model";
 
 export interface DeckOptions {
@@ -91,17 +90,14 @@ export class Deck {
         }
       : (file: string): Promise<Sprite> => images.load(builtInCardPath(deck, file));
 
-    // Built aside, so a failure part way leaves nothing half loaded behind.
-    const back = await load(BACK_FILE);
-    const cards: Card[] = [];
-    for (const suit of SUITS_IN_ORDER) {
-      for (const rank of RANKS_IN_ORDER) {
-        const file = faceFileName(rank, suit);
-        const card = new Card(await load(file), rank, suit, file);
-        card.back = back;
-        cards.push(card);
-      }
-    }
+    // All asked for at once: one after another, each picture would cost a round trip of its own. Built
+    // aside, so a failure part way leaves nothing half loaded behind.
+    const [back, ...faces] = await Promise.all(DESIGN_FILES.map(load));
+    const cards = FACES_IN_ORDER.map(({ rank, suit, file }, i) => {
+      const card = new Card(faces[i], rank, suit, file);
+      card.back = back;
+      return card;
+    });
     this.backImage = back;
     this.cards = cards;
     logger.debug("cards count = ", cards.length);

@@ -6,6 +6,8 @@ import "./common_game/fonts";
 import { logger } from "./logger";
 import { crashReporter } from "./platform/crash_reporter";
 import { setupOrientation } from "./platform/orientation";
+import { PreferencesService } from "./services/preferences_services";
+import { locator } from "./services/service_locator";
 import { setupLocator } from "./services/setup_locator";
 
 /** Offline play: the service worker precaches the app shell and its assets (production builds only). */
@@ -14,6 +16,24 @@ function registerServiceWorker(): void {
   void import("virtual:pwa-register")
     .then(({ registerSW }) => registerSW({ immediate: true }))
     .catch((e: unknown) => logger.warning("service worker not registered: ", e));
+}
+
+/** The longest the worker's install waits for the next game's pictures: a slow network must not keep it away. */
+const PICTURES_BEFORE_WORKER_MS = 10_000;
+
+/**
+ * Asks for the pictures the first game draws (the chosen design and table) once the menu has shown: its
+ * own files and the sounds have been asked for by then. Its code is fetched then too, not with the start.
+ */
+function prefetchGamePictures(): Promise<void> {
+  const pictures = locator
+    .getAsync(PreferencesService)
+    .then(async (prefs) => (await import("./game/game_pictures")).prefetchGamePictures(prefs))
+    .catch((e: unknown) => logger.warning("the game's pictures were not fetched ahead: ", e));
+  return Promise.race([
+    pictures,
+    new Promise<void>((resolve) => setTimeout(resolve, PICTURES_BEFORE_WORKER_MS)),
+  ]);
 }
 
 /** Logged at error level by the crash reporter, which keeps the report; the app keeps running. */
@@ -42,7 +62,6 @@ function main(): void {
     import("./i18n").then((m) => m.initI18n()),
     new Promise<void>((resolve) => setTimeout(resolve, 5000)),
   ]).catch((e: unknown) => logger.warning("translations not loaded (", e, "); texts show their keys"));
-  // The worker's install fetches every file of the game: once the menu is up, so it never delays it.
   let menuShown: () => void = () => {};
   // Never holds a fetch for long: a menu that cannot show must not keep the remote values away for good.
   const shown = new Promise<void>((resolve) => {
@@ -51,7 +70,10 @@ function main(): void {
   });
   const onMenuShown = () => {
     menuShown();
-    registerServiceWorker();
+    // The worker's install fetches every file of the game: once the menu is up, so it never delays it, and
+    // once the next game's pictures are in, so a Play tapped in the menu's first seconds does not wait
+    // for them behind the install.
+    void prefetchGamePictures().finally(registerServiceWorker);
   };
   setupLocator(appRoutes({ tables, onMenuShown }), { menuShown: shown });
   const root = document.getElementById("app");

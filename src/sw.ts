@@ -56,8 +56,12 @@ scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Fresh from the server, not from the HTTP cache, so a new version never stores stale files.
-      await cache.addAll([...precached].map((url) => new Request(url, { cache: "reload" })));
+      // Checked with the server, so a new version never stores stale files; what the page has just fetched
+      // comes from the HTTP cache once the server confirms it. At low priority: the page's own requests
+      // (a game's code and pictures) go first.
+      await cache.addAll(
+        [...precached].map((url) => new Request(url, { cache: "no-cache", priority: "low" })),
+      );
       // No skipWaiting: a new version waits until the app is closed, so a hand in progress is never
       // reloaded away and the old version keeps its own files until then.
     })(),

@@ -1,16 +1,23 @@
 import { Sprite } from "./sprite";
 
+/** How soon the network should fetch a picture beside the page's other requests; the browser decides by default. */
+export type LoadPriority = "low" | "auto";
+
 /** Turns asset paths and file bytes into decoded sprites; replaceable for tests without a browser. */
 export interface ImageLoader {
-  /** An asset of the app, by its path under the site root ("assets/images/..."). Rejects when it cannot be decoded. */
-  load(path: string): Promise<Sprite>;
+  /**
+   * An asset of the app, by its path under the site root ("assets/images/..."). Rejects when it cannot be
+   * decoded. The priority counts only for the first request of a path: later ones share its answer.
+   */
+  load(path: string, options?: { priority?: LoadPriority }): Promise<Sprite>;
   /** Image file bytes (PNG or JPEG). Rejects when they are not a decodable image. */
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite>;
 }
 
-async function decode(src: string): Promise<Sprite> {
+async function decode(src: string, priority: LoadPriority = "auto"): Promise<Sprite> {
   const img = new Image();
   img.decoding = "async";
+  img.fetchPriority = priority;
   img.src = src;
   await img.decode();
   return new Sprite(src, img.naturalWidth, img.naturalHeight);
@@ -31,12 +38,12 @@ export class BrowserImageLoader implements ImageLoader {
   private readonly byContent = new Map<string, Sprite>();
   private readonly byName = new Map<string, { key: string; url: string }>();
 
-  load(path: string): Promise<Sprite> {
+  load(path: string, options: { priority?: LoadPriority } = {}): Promise<Sprite> {
     const url =
       path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
     let p = this.cache.get(url);
     if (!p) {
-      p = decode(url);
+      p = decode(url, options.priority);
       // A failed load is not cached, so a later try may succeed.
       p.catch(() => this.cache.delete(url));
       this.cache.set(url, p);
@@ -83,8 +90,8 @@ export const images = {
   setLoader(loader: ImageLoader | null): void {
     current = loader;
   },
-  load(path: string): Promise<Sprite> {
-    return images.loader.load(path);
+  load(path: string, options?: { priority?: LoadPriority }): Promise<Sprite> {
+    return images.loader.load(path, options);
   },
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
     return images.loader.fromBytes(bytes, name);

@@ -1,5 +1,6 @@
 // `npm run bench:web`: how soon a new player on a slow phone network can press Play, next to the least a
-// Preact page built by the same Vite needs; the app's memory over a hundred hands; Lighthouse where it is
+// Preact page built by the same Vite needs; how soon a tap on Play leads to the first turn, and a tap on the
+// customization button to its pictures; the app's memory over a hundred hands; Lighthouse where it is
 // installed. Prints a table, asserts nothing.
 //
 // Environment: BENCH_RUNS (runs per figure, median printed; 3 by default), CHROMIUM_PATH (else the first
@@ -14,7 +15,7 @@ import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import preact from "@preact/preset-vite";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/harness";
 import { type AppOptions, buildApp, listenApp } from "../server/app";
 import { loadSecret } from "../server/auth/secret";
@@ -352,6 +353,35 @@ const WATCH_FOR_PLAY = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+/**
+ * Beside it: the moment of the last tap, and from then on, looking once per frame, the moment the first
+ * turn's message shows or the customization screen shows with every one of its pictures decoded.
+ */
+const WATCH_FOR_SCREENS = `(() => {
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const look = () => {
+    const turn = document.querySelector('[data-route="game"]:not([hidden]) [data-overlay="TurnMessagePanel"]');
+    if (turn && shown(turn)) window.__screenShownAt = performance.now();
+    const screen = document.querySelector('[data-screen="customization_screen"]');
+    const pictures = screen ? [...screen.querySelectorAll("img")] : [];
+    if (screen && shown(screen) && pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0))
+      window.__screenShownAt = performance.now();
+    if (window.__screenShownAt === undefined) requestAnimationFrame(look);
+  };
+  addEventListener(
+    "pointerdown",
+    (e) => {
+      window.__tappedAt = e.timeStamp;
+      window.__screenShownAt = undefined;
+      requestAnimationFrame(look);
+    },
+    true,
+  );
+})();`;
+
 interface Visit {
   /** From the start of the navigation to the Play button shown. */
   ms: number;
@@ -361,9 +391,46 @@ interface Visit {
   /** The page's own requests that went to the network (not answered by its service worker or cache) until then. */
   pageBytes: number;
   pageRequests: number;
+  /** From the tap on Play to the first turn's message, when the visit played. */
+  firstTurnMs?: number;
+  /** From the tap on the customization button to its screen with all its pictures, when the visit opened it. */
+  customizationMs?: number;
 }
 
-async function visit(context: BrowserContext, url: string, proxy: ThrottlingProxy): Promise<Visit> {
+/** What a visit does once Play shows: nothing, or a tap on Play or on the customization button. */
+interface Plan {
+  tap?: "play" | "customization";
+  /** How long after Play shows the tap comes. */
+  afterMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** The tap of `plan`, `plan.afterMs` after Play showed at `shownAt`; resolves to the time to its screen. */
+async function tapAndWait(page: Page, plan: Plan, shownAt: number): Promise<number | undefined> {
+  if (!plan.tap) return undefined;
+  await sleep(shownAt + (plan.afterMs ?? 0) - now());
+  const button =
+    plan.tap === "play"
+      ? page.locator(".menu-play button")
+      : page.locator('[data-screen="menu_screen"] button[aria-label="Customize"]');
+  await button.tap();
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __screenShownAt?: number }).__screenShownAt,
+    null,
+    { timeout: VISIT_LIMIT_MS, polling: 50 },
+  );
+  const at = (await handle.jsonValue()) as number;
+  const tapped = await page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt);
+  return at - tapped;
+}
+
+async function visit(
+  context: BrowserContext,
+  url: string,
+  proxy: ThrottlingProxy,
+  plan: Plan = {},
+): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -393,12 +460,15 @@ async function visit(context: BrowserContext, url: string, proxy: ThrottlingProx
   const own = (await Promise.all(pageTraffic)).filter(
     (t): t is [number, number] => t !== null && t[0] <= shownAt,
   );
+  const tapped = await tapAndWait(page, plan, shownAt);
   return {
     ms,
     wireBytes: wire.bytes,
     wireRequests: wire.requests,
     pageBytes: own.reduce((sum, [, bytes]) => sum + bytes, 0),
     pageRequests: own.length,
+    ...(plan.tap === "play" ? { firstTurnMs: tapped } : {}),
+    ...(plan.tap === "customization" ? { customizationMs: tapped } : {}),
   };
 }
 
@@ -435,8 +505,21 @@ interface Runs {
   second: Visit[];
 }
 
+/** What one new player does on each visit; without `second`, the player does not come back. */
+interface PlayerPlan {
+  first: Plan;
+  second?: Plan;
+  /** Whether the service worker may install (it does by default). */
+  worker?: boolean;
+}
+
 /** One new player: a fresh profile, the first visit, the service worker ready, the app closed and opened. */
-async function newPlayer(browser: Browser, target: Target): Promise<{ first: Visit; second: Visit }> {
+async function newPlayer(
+  browser: Browser,
+  target: Target,
+  plan: PlayerPlan = { first: {}, second: {} },
+): Promise<{ first: Visit; second?: Visit }> {
+  const worker = plan.worker ?? true;
   const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -444,19 +527,30 @@ async function newPlayer(browser: Browser, target: Target): Promise<{ first: Vis
     isMobile: true,
     deviceScaleFactor: 2,
     locale: "en-US",
-    serviceWorkers: "allow",
+    serviceWorkers: worker ? "allow" : "block",
   });
   try {
     await context.addInitScript(WATCH_FOR_PLAY);
-    const first = await visit(context, target.url, target.proxy);
-    if (target.hasWorker) await workerReady(context);
+    await context.addInitScript(WATCH_FOR_SCREENS);
+    const first = await visit(context, target.url, target.proxy, plan.first);
+    if (!plan.second) return { first };
+    if (target.hasWorker && worker) await workerReady(context);
+    // A hand begun on the first visit would be offered again instead of the menu's Play.
+    for (const p of context.pages()) await p.evaluate(() => localStorage.removeItem("saved_hand"));
     for (const p of context.pages()) await p.close();
-    const second = await visit(context, target.url, target.proxy);
+    const second = await visit(context, target.url, target.proxy, plan.second);
     return { first, second };
   } finally {
     await context.close();
   }
 }
+
+/** The new players of the app beside the one who only waits for Play: what each taps, and when. */
+const AT_ONCE: PlayerPlan = { first: { tap: "play" }, second: { tap: "play" } };
+const PLAY_LATER_MS = 5000;
+const LATER: PlayerPlan = { first: { tap: "play", afterMs: PLAY_LATER_MS } };
+// The worker's install would share the link with the screen's pictures: blocked, to time the screen alone.
+const CUSTOMIZER: PlayerPlan = { first: { tap: "customization", afterMs: PLAY_LATER_MS }, worker: false };
 
 // ---------------------------------------------------------------------------------------------------------
 // Memory over a hundred hands, Lighthouse.
@@ -703,24 +797,43 @@ async function main(): Promise<void> {
     });
     stops.push(() => browser.close());
     const runs = new Map<string, Runs>();
+    const turns = { atOnce: [] as number[], later: [] as number[], second: [] as number[] };
+    const customization: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Alternating, so that a busy moment of the machine does not fall on one page only.
       for (const target of targets) {
         const r = runs.get(target.name) ?? { first: [], second: [] };
-        const { first, second } = await newPlayer(browser, target);
+        const { first, second } = await newPlayer(browser, target, target.hasWorker ? AT_ONCE : undefined);
         r.first.push(first);
-        r.second.push(second);
+        if (second) r.second.push(second);
         runs.set(target.name, r);
         if (VERBOSE) {
           console.log(
-            `${target.name} run ${i + 1}: first ${seconds(first.ms)}, second ${seconds(second.ms)}`,
+            `${target.name} run ${i + 1}: first ${seconds(first.ms)}, second ${second ? seconds(second.ms) : "-"}`,
           );
           for (const [label, v] of [
             ["first", first],
             ["second", second],
           ] as const)
-            console.log(`  ${label} visit asked for: ${v.wireRequests.join(", ") || "nothing"}`);
+            if (v) console.log(`  ${label} visit asked for: ${v.wireRequests.join(", ") || "nothing"}`);
         }
+        if (!target.hasWorker) continue;
+        const later = await newPlayer(browser, target, LATER);
+        const customizer = await newPlayer(browser, target, CUSTOMIZER);
+        for (const [list, ms] of [
+          [turns.atOnce, first.firstTurnMs],
+          [turns.second, second?.firstTurnMs],
+          [turns.later, later.first.firstTurnMs],
+          [customization, customizer.first.customizationMs],
+        ] as const)
+          if (ms !== undefined) list.push(ms);
+        if (VERBOSE)
+          console.log(
+            `  tap to first turn: at once ${seconds(first.firstTurnMs ?? Number.NaN)}, ` +
+              `${PLAY_LATER_MS / 1000} s after ${seconds(later.first.firstTurnMs ?? Number.NaN)}, ` +
+              `second visit ${seconds(second?.firstTurnMs ?? Number.NaN)}; ` +
+              `customization ${Math.round(customizer.first.customizationMs ?? Number.NaN)} ms`,
+          );
       }
     }
 
@@ -787,6 +900,25 @@ async function main(): Promise<void> {
         ),
       );
     }
+
+    const spread = (xs: number[], show: (ms: number) => string) =>
+      xs.length === 0
+        ? "not measured"
+        : `${show(median(xs))} (${show(Math.min(...xs))} to ${show(Math.max(...xs))})`;
+    console.log(
+      "\nThe app on the same network, median (least to most): from the tap on Play to the first turn's" +
+        " message; on the first visit the service worker installs meanwhile.",
+    );
+    for (const [label, xs] of [
+      ["first visit, Play tapped as soon as it shows", turns.atOnce],
+      [`first visit, Play tapped ${PLAY_LATER_MS / 1000} s after it shows`, turns.later],
+      ["second visit, Play tapped as soon as it shows", turns.second],
+    ] as const)
+      console.log(`  ${label.padEnd(48)} ${spread(xs, seconds)}`);
+    console.log(
+      `From the tap on the customization button to its screen with every picture decoded (first visit, tapped` +
+        ` ${PLAY_LATER_MS / 1000} s after Play shows, service worker blocked): ${spread(customization, (ms) => `${Math.round(ms)} ms`)}`,
+    );
 
     console.log(
       "\nMemory: hands in a row through the app's screens, happy-dom on Node, after a full collection.",

@@ -44,19 +44,22 @@ export async function requestAccount(
  * fills in. It remembers only the account of the last sheet, for this run; the identity that lasts is
  * the one its caller stores in the preferences.
  */
-export class GameServices {
+export class GameServices<Where = unknown> {
   private _account: GameAccount | null = null;
 
-  /** `openSheet` shows the sign-in sheet and resolves with what it closed with: an account, or nothing. */
-  constructor(private readonly _openSheet: () => Promise<unknown>) {}
+  /**
+   * `openSheet` shows the sign-in sheet over `from`, the screen the sign-in was asked from as its caller
+   * names it, and resolves with what it closed with: an account, or nothing.
+   */
+  constructor(private readonly _openSheet: (from: Where | undefined) => Promise<unknown>) {}
 
   /**
-   * Shows the sign-in sheet and resolves once it is closed. A sheet closed without an account (cancelled)
-   * leaves nobody signed in. Rejects when the sheet cannot be shown.
+   * Shows the sign-in sheet over `from` and resolves once it is closed. A sheet closed without an account
+   * (cancelled, or never shown) leaves nobody signed in. Rejects when the sheet cannot be shown.
    */
-  async signIn(): Promise<void> {
+  async signIn(from?: Where): Promise<void> {
     this._account = null;
-    const result = await this._openSheet();
+    const result = await this._openSheet(from);
     if (result === undefined || result === null) return;
     this._account = readAccount(result);
   }

@@ -2,7 +2,7 @@ import type { ComponentChild } from "preact";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
 import type { AdsHost } from "../platform/ads";
-import { NavigatorKey, type NavigatorState, type RouteSpec } from "../ui/navigator";
+import { NavigatorKey, type NavigatorState, type RouteHandle, type RouteSpec } from "../ui/navigator";
 import type { PreferencesService } from "./preferences_services";
 
 /** Builds a screen from what it is shown with. */
@@ -204,13 +204,18 @@ export class NavigationService {
   }
 
   /**
-   * The account sheet over the current screen, its code fetched on first use: the result is what the sheet
-   * closes with (the account signed in to), undefined when it was dismissed. Rejects when the code cannot be
-   * fetched.
+   * The account sheet over the screen `over` (the one on top when omitted), its code fetched on first use:
+   * the result is what the sheet closes with (the account signed in to), undefined when it was dismissed or
+   * `over` has gone meanwhile. Rejects when the code cannot be fetched.
    */
-  async showSignInSheet(): Promise<unknown> {
+  async showSignInSheet(over: RouteHandle | null = this.topRoute()): Promise<unknown> {
     const build = await this._load("signIn", this.routes.signIn);
-    return this.showDialog(() => build(), { name: "sign_in_sheet" });
+    return this.showDialog(() => build(), { name: "sign_in_sheet", over });
+  }
+
+  /** The route on top now: a dialog asked for after a check is shown over it only while it is there. */
+  topRoute(): RouteHandle | null {
+    return this.navigatorKey.current?.top ?? null;
   }
 
   navigateToFinalScreen(opponent: ParentPlayer, player: ParentPlayer): Promise<unknown> {
@@ -218,14 +223,25 @@ export class NavigationService {
   }
 
   /**
-   * Opens a modal dialog; the result is what closes it, or undefined when dismissed. With `waitsForDialogs`,
-   * it waits until no other dialog is open.
+   * Opens a modal dialog; the result is what closes it, or undefined when dismissed. With `over`, it opens
+   * only while that route is on the stack, and goes with it; with `waitsForDialogs`, it waits until no other
+   * dialog is open.
    */
   showDialog<T>(
     build: () => ComponentChild,
-    { barrierDismissible = true, name = "dialog", waitsForDialogs = false } = {},
+    {
+      barrierDismissible = true,
+      name = "dialog",
+      over = null,
+      waitsForDialogs = false,
+    }: {
+      barrierDismissible?: boolean;
+      name?: string;
+      over?: RouteHandle | null;
+      waitsForDialogs?: boolean;
+    } = {},
   ): Promise<T | undefined> {
-    const spec: RouteSpec = { name, build, dialog: true, barrierDismissible, waitsForDialogs };
+    const spec: RouteSpec = { name, build, dialog: true, barrierDismissible, over, waitsForDialogs };
     return this.navigator.push<T>(spec);
   }
 

@@ -349,4 +349,26 @@ describe("dialogs that stack", () => {
     void service.showDialog(() => <div />, { name: "now", waitsForDialogs: true });
     expect(nav.routeNames).toEqual(["menu", "screen", "now"]);
   });
+
+  it("a dialog that belongs to a screen opens only while the screen is there, and goes with it", async () => {
+    void nav.push({ name: "menu", build: () => <div /> });
+    void nav.push({ name: "screen", build: () => <div /> });
+    const screen = nav.top!;
+    // Asked for after a check, once the back key has closed the screen: it does not open over the menu.
+    nav.handleBack();
+    expect(await service.showDialog(() => <div />, { name: "late", over: screen })).toBeUndefined();
+    expect(nav.routeNames).toEqual(["menu"]);
+
+    void nav.push({ name: "screen", build: () => <div /> });
+    const again = nav.top!;
+    const sheet = service.showDialog(() => <div />, { name: "sheet", over: again });
+    const above = service.showDialog(() => <div />, { name: "above", over: nav.top });
+    const other = service.showDialog(() => <div />, { name: "other" });
+    expect(nav.routeNames).toEqual(["menu", "screen", "sheet", "above", "other"]);
+    // Closing the screen closes what belongs to it, however deep; the rest stays.
+    expect(nav.close(again, "left")).toBe(true);
+    expect(nav.routeNames).toEqual(["menu", "other"]);
+    expect([await sheet, await above]).toEqual([undefined, undefined]);
+    expect(nav.contains(again)).toBe(false);
+  });
 });

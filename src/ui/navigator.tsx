@@ -9,6 +9,12 @@ export interface RouteSpec {
   /** Whether a tap on the barrier closes the dialog (with no answer). */
   barrierDismissible?: boolean;
   name?: string;
+  /**
+   * The route this one belongs to: the screen a dialog was asked from. It is shown only while that route
+   * is still on the stack (a dialog asked for after a check must not open over the screen below once its
+   * own has gone), and it is removed with that route.
+   */
+  over?: RouteHandle | null;
   /** A dialog that waits until no other dialog is open: held until then, so that it never covers one. */
   waitsForDialogs?: boolean;
 }
@@ -45,6 +51,15 @@ export class NavigatorState {
     return this.stack.map((r) => r.spec.name ?? "?");
   }
 
+  /** The route on top, or null before the first push. */
+  get top(): RouteHandle | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** Whether the route is still on the stack. */
+  contains(route: RouteHandle): boolean {
+    return this.stack.some((r) => r.id === route.id);
+  }
 
   push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
     return this.pushAndRemoveUntil<T>(spec, () => true);
@@ -58,6 +73,10 @@ export class NavigatorState {
     spec: RouteSpec,
     keep: (route: RouteSpec) => boolean,
   ): Promise<T | undefined> {
+    if (spec.over && !this.contains(spec.over)) {
+      logger.debug("not showing ", spec.name ?? "?", ": the screen it belongs to has gone");
+      return Promise.resolve(undefined);
+    }
     if (spec.waitsForDialogs && this._dialogOpen()) {
       logger.debug(spec.name ?? "?", " waits until no other dialog is open");
       return new Promise<T | undefined>((resolve) => {
@@ -94,17 +113,21 @@ export class NavigatorState {
   }
 
   /**
-   * Closes `route` wherever it is on the stack, completing its push with `result`: a dialog that closes
-   * itself when its time comes closes itself, never whatever happens to be on top then. False when it is
-   * no longer there, or is the last route.
+   * Closes `route` wherever it is on the stack, with the routes that belong to it (the dialogs asked from
+   * it), completing its push with `result`: a dialog that closes itself when its time comes closes itself,
+   * never whatever happens to be on top then. False when it is no longer there, or is the last route.
    */
   close(route: RouteHandle, result?: unknown): boolean {
-    const entry = this.stack.find((r) => r.id === route.id);
-    if (!entry || this.stack.length === 1) return false;
-    this.stack = this.stack.filter((r) => r !== entry);
-    logger.debug("close route ", entry.spec.name ?? "?");
+    const at = this.stack.findIndex((r) => r.id === route.id);
+    if (at < 0) return false;
+    const gone = new Set<number>([route.id]);
+    for (const r of this.stack.slice(at + 1)) if (r.spec.over && gone.has(r.spec.over.id)) gone.add(r.id);
+    const removed = this.stack.filter((r) => gone.has(r.id));
+    if (removed.length === this.stack.length) return false;
+    this.stack = this.stack.filter((r) => !gone.has(r.id));
+    for (const r of removed) logger.debug("close route ", r.spec.name ?? "?");
     this.notify();
-    entry.resolve(result);
+    for (const r of removed.reverse()) r.resolve(r.id === route.id ? result : undefined);
     return true;
   }
 
@@ -183,6 +206,8 @@ export function useRoute(): {
   navigator: NavigatorState;
   /** This route, for as long as it is on the stack. */
   handle: RouteHandle;
+  /** The route this one belongs to, when it was opened over one. */
+  over: RouteHandle | null;
   /** Closes this route wherever it is on the stack (see `NavigatorState.close`). */
   close: (result?: unknown) => boolean;
 } | null {
@@ -195,6 +220,7 @@ export function useRoute(): {
     index: ctx.index,
     navigator,
     handle: entry,
+    over: entry.spec.over ?? null,
     close: (result?: unknown) => navigator.close(entry, result),
   };
 }

@@ -32,15 +32,17 @@ async function openApp(at: OnlineServer, locale?: string): Promise<Phone> {
   return opened;
 }
 
-/** Holds the archive of `deck` back until `release` is called. */
-async function holdArchive(page: Page, deck: string): Promise<() => void> {
+/** Holds the archive of `deck` back until `release` is called; `asked` tells whether it was asked for. */
+async function holdArchive(page: Page, deck: string): Promise<{ release: () => void; asked: () => boolean }> {
   let release = () => {};
+  let asked = false;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.context().route(`**/storage/decks/${deck}.zip`, async (route) => {
+    asked = true;
     await held;
     await route.continue();
   });
-  return release;
+  return { release, asked: () => asked };
 }
 
 const tile = (page: Page, deck: string) => page.locator(`${SCREEN} .deck-item[data-deck="${deck}"]`);
@@ -108,7 +110,7 @@ const shownTab = (page: Page) => page.locator(`${SCREEN} [role=tab][aria-selecte
  * then the dialog says it is complete and closes itself 3 s later on the page's clock.
  */
 async function download(page: Page, deck: string): Promise<void> {
-  const release = await holdArchive(page, deck);
+  const { release } = await holdArchive(page, deck);
   await tile(page, deck).tap();
   await runUntil(page, visible(page, DIALOG), "the download dialog");
   expect(await page.locator(DIALOG).textContent()).toContain("Download in progress");
@@ -213,7 +215,7 @@ describe("customization", () => {
     const opened = await openApp(own, "it-IT");
     try {
       const { page } = opened;
-      const release = await holdArchive(page, "rom_deck");
+      const { release } = await holdArchive(page, "rom_deck");
       await openCustomization(page, "Personalizza");
       await tile(page, "rom_deck").tap();
       await runUntil(page, visible(page, DIALOG), "the download dialog");
@@ -236,6 +238,76 @@ describe("customization", () => {
         after: ["menu", "customization"],
       });
       await untilTile(page, "rom_deck", { chosen: "true", available: "true", picture: "blob" });
+      expect(opened.consoleErrors).toEqual([]);
+    } finally {
+      await opened.browser.close();
+      await own.stop();
+    }
+  });
+
+  it("the back key during a download leaves the screen: the design arrives but is not chosen, and nothing opens over the menu", async () => {
+    const own = await startServer();
+    const opened = await openApp(own);
+    try {
+      const { page } = opened;
+      const archive = await holdArchive(page, "tri_deck");
+      // At once, while the connection is checked: the screen goes, and no dialog follows onto the menu.
+      let checked = () => {};
+      let checking: Promise<void> | null = null;
+      const check = new Promise<void>((resolve) => (checked = resolve));
+      await page.route("**/healthz", (route) => {
+        checking = check.then(() => route.continue());
+        return checking;
+      });
+      await openCustomization(page);
+      await tile(page, "tri_deck").tap();
+      await runUntil(page, async () => checking !== null, "the connection check", 50);
+      await page.keyboard.press("Escape");
+      await runUntil(page, visible(page, MENU), "the menu");
+      checked();
+      await checking;
+      await page.unroute("**/healthz");
+      await page.clock.runFor(4000);
+      expect(await routes(page)).toEqual(["menu"]);
+      expect(archive.asked()).toBe(false);
+
+      // During the download: the screen goes with its dialog, and the download goes on.
+      await openCustomization(page);
+      await tile(page, "tri_deck").tap();
+      await runUntil(page, visible(page, DIALOG), "the download dialog");
+      await runUntil(page, async () => archive.asked(), "the download under way", 50);
+      await page.keyboard.press("Escape");
+      await runUntil(page, visible(page, MENU), "the menu");
+      archive.release();
+      // Unpacked: the design's folder holds its 41 pictures and the folder it was unpacked into is gone.
+      const unpacked = () =>
+        page.evaluate(async () => {
+          const names: string[] = [];
+          const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+            keys(): AsyncIterable<string>;
+          };
+          for await (const name of root.keys()) names.push(name);
+          if (!names.includes("tri_deck") || names.includes("tri_deck.unpacking")) return false;
+          const dir = (await root.getDirectoryHandle("tri_deck")) as FileSystemDirectoryHandle & {
+            keys(): AsyncIterable<string>;
+          };
+          let files = 0;
+          for await (const _ of dir.keys()) files++;
+          return files === 41;
+        });
+      await runUntil(page, unpacked, "the design on the phone", 100);
+      await page.clock.runFor(4000);
+      expect(await routes(page)).toEqual(["menu"]);
+      expect(await page.evaluate(() => localStorage.getItem("current_deck"))).toBeNull();
+
+      await openCustomization(page);
+      await untilTile(page, "tri_deck", { chosen: "false", available: "true", picture: "blob" });
+      expect(await tileState(page, "n_deck")).toMatchObject({ chosen: "true" });
+      await backToMenu(page);
+      // Pressed on the menu, the back key asks whether to leave.
+      await page.keyboard.press("Escape");
+      await runUntil(page, visible(page, "[data-dialog=close_app]"), "the close-app dialog");
+      expect(await routes(page)).toEqual(["menu", "close_app_dialog"]);
       expect(opened.consoleErrors).toEqual([]);
     } finally {
       await opened.browser.close();

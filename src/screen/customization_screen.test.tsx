@@ -5,13 +5,16 @@ import { Sprite } from "../engine/sprite";
 import { type LogRecord, logger } from "../logger";
 import { EXTERNAL_DECKS } from "../model/card_model";
 import { connectivity } from "../platform/connectivity";
-import type { PreferencesService } from "../services/preferences_services";
+import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
 import { registerMemoryPreferences } from "../services/testing_preferences";
+import { type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "../utils/dialog_helper";
 import { Utils } from "../utils/utils";
+// Loaded ahead, as the first download would have it: the helper fetches it on first use.
+import "../utils/download_progress_dialog";
 import { CustomizationScreen } from "./customization_screen";
 
 let prefs: PreferencesService;
@@ -396,5 +399,72 @@ describe("CustomizationScreen", () => {
     act(() => tile.click());
     await settle();
     expect(prefs.getCurrentDeck()).toBe("p_deck");
+  });
+});
+
+describe("leaving the customization screen while a design is being chosen", () => {
+  let nav: NavigatorState;
+  let root: HTMLElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // The real dialog this time, over the screen in a navigator, with the menu below.
+    vi.mocked(DialogHelper.downloadProgress).mockRestore();
+    locator.reset();
+    locator.registerInstance(PreferencesService, prefs);
+    ({ nav } = registerNavigation());
+    void nav.push({ name: "menu", build: () => <div data-screen="menu" /> });
+    void nav.push({ name: "customization", build: () => <CustomizationScreen /> });
+    root = mount(<NavigatorView navigator={nav} />);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const run = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+
+  /** A step of the choice that waits for `release`. */
+  function held<T>(value: T): { wait: () => Promise<T>; release: () => void } {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { wait: () => gate.then(() => value), release: () => release() };
+  }
+
+  it.each([
+    { during: "the check of a design on the phone", deck: "rom_deck", on: "deckExists" },
+    { during: "the check of the connection", deck: "tre_deck", on: "connection" },
+    { during: "its download", deck: "tre_deck", on: "download" },
+  ])("the back key during $during leaves the screen and chooses nothing", async ({ deck, on }) => {
+    if (on === "deckExists") present.add(deck);
+    const step = held(true);
+    if (on === "deckExists") vi.mocked(Utils.deckExists).mockImplementationOnce(step.wait);
+    if (on === "connection") connectivity.setChecker(step.wait);
+    const download = vi.mocked(Utils.downloadFileIfNotExists);
+    if (on === "download") {
+      download.mockImplementation(async () => {
+        await step.wait();
+        present.add(deck);
+        return true;
+      });
+    }
+    await run(0);
+    act(() => root.querySelector<HTMLElement>(`.deck-item[data-deck="${deck}"]`)!.click());
+    await run(0);
+    if (on === "download") {
+      expect(root.querySelector("[data-dialog=download_progress]")).not.toBeNull();
+    }
+    act(() => nav.handleBack());
+    expect(nav.routeNames).toEqual(["menu"]);
+    step.release();
+    await run(10_000);
+    expect(nav.routeNames).toEqual(["menu"]);
+    expect(prefs.getCurrentDeck()).toBe("n_deck");
+    // A download under way when the screen was left has finished, and its design stays on the phone.
+    expect(download).toHaveBeenCalledTimes(on === "download" ? 1 : 0);
+    expect(present.has(deck)).toBe(on !== "connection");
   });
 });

@@ -13,6 +13,7 @@ import { connectivity } from "../platform/connectivity";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
+import { useRoute } from "../ui/navigator";
 import { assetUrl } from "../utils/asset_url";
 import { DialogHelper } from "../utils/dialog_helper";
 import { Utils } from "../utils/utils";
@@ -33,8 +34,21 @@ export function DeckChooser({ deck }: { deck: string }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // One choice at a time: a second tap while a design is checked or downloaded would open a second dialog.
   const busy = useRef(false);
+  const route = useRoute();
+  // Leaving the screen cancels a choice still under way: a design is chosen only on the screen.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
 
   const _choose = (chosen: string) => {
+    if (!shown.current) {
+      logger.debug("deck ", chosen, " not chosen: the screen has gone");
+      return;
+    }
     locator.get(PreferencesService).saveCurrentDeck(chosen);
     setSelected(chosen);
   };
@@ -52,6 +66,7 @@ export function DeckChooser({ deck }: { deck: string }) {
               throw new Error(`deck ${chosen} not downloaded`);
           },
           () => _choose(chosen),
+          route?.handle ?? null,
         );
         rebuild(0);
         return;

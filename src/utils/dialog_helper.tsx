@@ -5,6 +5,7 @@ import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
+import type { RouteHandle } from "../ui/navigator";
 import { useFocusOnOpen } from "./use_focus_on_open";
 
 interface ChoiceDialogProps {
@@ -162,10 +163,15 @@ export const DialogHelper = {
 
   /**
    * Opens `DownloadProgressDialog`, which runs `operation` and closes itself three seconds after it ends
-   * (calling `onDone` after a success); neither a tap outside nor the back key closes it. Completes when
-   * it closes.
+   * (calling `onDone` after a success); a tap outside does not close it. Opened over the screen `over`, it
+   * opens only while that screen is there, and the back key leaves that screen with it (the operation goes
+   * on, `onDone` is not called); otherwise the back key does nothing. Completes when it closes.
    */
-  async downloadProgress(operation: () => Promise<unknown>, onDone: () => void): Promise<void> {
+  async downloadProgress(
+    operation: () => Promise<unknown>,
+    onDone: () => void,
+    over: RouteHandle | null = null,
+  ): Promise<void> {
     // Shown only by the customization screen: its code is not carried by the menu, which shows the others.
     const { DownloadProgressDialog } = await import("./download_progress_dialog");
     await locator
@@ -173,6 +179,7 @@ export const DialogHelper = {
       .showDialog(() => <DownloadProgressDialog operation={operation} onDone={onDone} />, {
         barrierDismissible: false,
         name: "download_progress_dialog",
+        over,
       });
   },
 

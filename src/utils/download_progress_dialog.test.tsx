@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../logger";
+import { type LogRecord, logger } from "../logger";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
-import { type NavigatorState, NavigatorView } from "../ui/navigator";
+import { type NavigatorState, NavigatorView, type RouteHandle } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { DialogHelper } from "./dialog_helper";
 // Loaded ahead, as the first download would have it: the helper fetches it on first use.
@@ -12,10 +12,11 @@ import "./download_progress_dialog";
 
 let root: HTMLElement;
 let nav: NavigatorState;
+let log: LogRecord[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logger.capture();
+  log = logger.capture();
   ({ nav } = registerNavigation());
   void nav.push({ name: "customization", build: () => <div>screen</div> });
   root = mount(<NavigatorView navigator={nav} />);
@@ -52,11 +53,11 @@ const wait = (ms: number) =>
     vi.advanceTimersByTime(ms);
   });
 
-async function open() {
+async function open(over: RouteHandle | null = null) {
   const { operation, settle } = controlled();
   const onDone = vi.fn();
   const closed = vi.fn();
-  void DialogHelper.downloadProgress(operation, onDone).then(closed);
+  void DialogHelper.downloadProgress(operation, onDone, over).then(closed);
   // The dialog's code comes by a dynamic import, a few turns later.
   for (let i = 0; i < 20 && !dialog(); i++) await flush();
   return { operation, settle, onDone, closed };
@@ -126,5 +127,22 @@ describe("DownloadProgressDialog", () => {
     // Its own route goes, under the other one, which stays: popping the top would have closed that one.
     expect(nav.routeNames).toEqual(["customization", "over"]);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("over the screen that asked for it, the back key leaves that screen; the operation goes on, unheard", async () => {
+    void nav.push({ name: "screen", build: () => <div /> });
+    const screen = nav.top;
+    const { operation, settle, onDone, closed } = await open(screen);
+    expect(nav.routeNames).toEqual(["customization", "screen", "download_progress_dialog"]);
+    act(() => nav.handleBack());
+    await flush();
+    expect(nav.routeNames).toEqual(["customization"]);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await settle({ value: true });
+    await wait(10_000);
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(nav.routeNames).toEqual(["customization"]);
+    expect(log.filter((r) => r.level === "error")).toEqual([]);
   });
 });

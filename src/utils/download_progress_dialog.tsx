@@ -23,13 +23,10 @@ interface DownloadProgressDialogProps {
   onDone: () => void;
 }
 
-// Nothing may close the dialog but its own outcome: the back key would otherwise close the screen below
-// while the download still runs.
-const _ignoreBack = () => {};
-
 /**
  * Runs `operation` while telling the player how it goes: in progress, then complete or failed for three
- * seconds, after which the dialog closes itself (and, after a success, calls `onDone`).
+ * seconds, after which the dialog closes itself (and, after a success, calls `onDone`). Removed before
+ * that, it leaves the operation running and does not call `onDone`.
  */
 export function DownloadProgressDialog({ operation, onDone }: DownloadProgressDialogProps) {
   const [status, setStatus] = useState<_Status>("running");
@@ -37,7 +34,12 @@ export function DownloadProgressDialog({ operation, onDone }: DownloadProgressDi
   const close = useRef(route?.close);
   close.current = route?.close;
   const textId = useId();
-  useBackHandler(_ignoreBack);
+  // Over the screen that asked for it, the back key leaves that screen, this dialog with it, and the
+  // download goes on; on its own, nothing but its outcome closes it (the back key would otherwise close the
+  // screen below in its place).
+  useBackHandler(() => {
+    if (route?.over) route.navigator.close(route.over);
+  });
   const box = useFocusOnOpen();
 
   useEffect(() => {

@@ -410,3 +410,24 @@ describe("Utils.downloadFileIfNotExists", () => {
     }
   });
 });
+
+describe("Utils.downloadFileIfNotExists while one of the same design runs", () => {
+  it("joins it: one request, one unpacking, the same answer; the next one downloads again", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve(async () => {
+      await held;
+      return ok(deckArchive());
+    });
+    const first = Utils.downloadFileIfNotExists("rom_deck");
+    const second = Utils.downloadFileIfNotExists("rom_deck");
+    const other = Utils.downloadFileIfNotExists("tri_deck");
+    release();
+    expect(await Promise.all([first, second, other])).toEqual([true, true, true]);
+    expect(requests.sort()).toEqual(["/storage/decks/rom_deck.zip", "/storage/decks/tri_deck.zip"]);
+    expect(debugLines().filter((l) => l === "unzipped file")).toHaveLength(2);
+    expect(await Utils.deckExists("rom_deck")).toBe(true);
+    expect(await Utils.downloadFileIfNotExists("rom_deck")).toBe(true);
+    expect(requests.filter((r) => r.includes("rom_deck"))).toHaveLength(2);
+  });
+});

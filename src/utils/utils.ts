@@ -30,6 +30,9 @@ class DownloadError extends Error {
   }
 }
 
+/** The downloads under way, by folder and deck: a second one of the same design joins the first. */
+const _downloads = new WeakMap<DocumentsFolder, Map<string, Promise<boolean>>>();
+
 /** What the design folders hold, asked once per folder and deck for the run: a grid of tiles asks often. */
 const _presence = new WeakMap<DocumentsFolder, Map<string, Promise<boolean>>>();
 
@@ -79,9 +82,27 @@ export class Utils {
    * Downloads the design's archive from the server's storage and unpacks it into its folder, replacing
    * what was there. True on success; false on any failure, which leaves nothing partly written and the
    * previous folder as it was. It downloads whether or not the design is present: the caller asks first.
+   * Asked again while one of the same design is under way (left running when its screen was left), it
+   * answers with that one: two would write the same files.
    */
-  static async downloadFileIfNotExists(deck: string): Promise<boolean> {
+  static downloadFileIfNotExists(deck: string): Promise<boolean> {
     const folder = documents.get();
+    let running = _downloads.get(folder);
+    if (!running) {
+      running = new Map();
+      _downloads.set(folder, running);
+    }
+    const known = running.get(deck);
+    if (known) {
+      logger.debug("deck ", deck, " is being downloaded already");
+      return known;
+    }
+    const download = Utils._download(folder, deck).finally(() => running.delete(deck));
+    running.set(deck, download);
+    return download;
+  }
+
+  private static async _download(folder: DocumentsFolder, deck: string): Promise<boolean> {
     _presenceOf(folder).delete(deck);
     let archivePath: string | null = null;
     try {

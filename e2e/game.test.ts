@@ -137,6 +137,11 @@ describe("a game on the phone", () => {
     expect(await page.locator('[data-overlay="ExitDialog"]').isVisible()).toBe(true);
     await page.locator('[data-overlay="CloseButton"]').tap();
     expect(await page.locator('[data-overlay="ExitDialog"]').count()).toBe(0);
+    // One leave question at a time: the back key closes the open panel and asks nothing over it.
+    await page.locator('[data-overlay="CloseButton"]').tap();
+    await pressBack(page, "history");
+    expect(await page.locator('[data-overlay="ExitDialog"]').count()).toBe(0);
+    expect(await routes(page)).toEqual(["menu", "game"]);
 
     const played = await playHand(page);
     expect(played).toBe(10);

@@ -152,6 +152,20 @@ describe("GameScreen", () => {
     expect(nav.routeNames).toEqual(["menu"]);
   });
 
+  it.each([
+    // The exit panel closes as its Cancel would: the next back key asks the one question again.
+    { shown: "the exit panel", overlayName: "ExitDialog", presses: 1, stays: false },
+    // The failure message stays, its button the way out, however often the key is pressed.
+    { shown: "the failure message", overlayName: "PlayFailed", presses: 3, stays: true },
+  ])("with $shown up, the back key stacks no exit dialog on it", async ({ overlayName, presses, stays }) => {
+    await openGame();
+    await act(async () => scene.overlays.add(overlayName));
+    for (let i = 0; i < presses; i++) await act(async () => nav.handleBack());
+    expect(nav.routeNames).toEqual(["menu", "game"]);
+    expect(overlay(overlayName) !== null).toBe(stays);
+    expect(host.querySelector('[data-route="exit_dialog"]')).toBeNull();
+  });
+
   it("keys 1 to 3 play the hand's slots", async () => {
     await openGame();
     await untilPlayerTurn();

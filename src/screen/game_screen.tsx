@@ -42,8 +42,17 @@ function _leave(): void {
   startStep("opening the menu", () => locator.get(NavigationService).navigateToMenuScreen());
 }
 
-/** The back key: the common exit dialog, which a tap outside closes. */
-function _showExitDialog(): void {
+/**
+ * The back key: the common exit dialog, which a tap outside closes. One leave question at a time: with the
+ * exit panel open, the back key closes it, as its Cancel does; with the failure message up, whose one
+ * button is the way back to the menu, it asks nothing more.
+ */
+function _showExitDialog(scene: BaseGameWidget): void {
+  if (scene.overlays.isActive(Overlay.exitDialog)) {
+    scene.overlays.remove(Overlay.exitDialog);
+    return;
+  }
+  if (scene.overlays.isActive(Overlay.playFailed)) return;
   startStep("the exit dialog", () => DialogHelper.exitDialog(t("Leave"), _leave, t(EXIT_QUESTION)));
 }
 
@@ -246,7 +255,7 @@ export function GameScreen() {
     return () => window.removeEventListener("keydown", onKey);
   }, [isTop, scene]);
 
-  useBackHandler(_showExitDialog);
+  useBackHandler(() => _showExitDialog(scene));
 
   const points = scene.hasBloc
     ? { mine: scene.bloc.player.totalScore(), theirs: scene.bloc.opponent.totalScore() }

@@ -271,8 +271,10 @@ describe("CustomizationScreen", () => {
     act(() => el.querySelector<HTMLElement>('[data-background="bck_blue.jpg"]')!.click());
     expect(prefs.getCurrentBackground()).toBe("bck_blue.jpg");
     expect(chosenBackground(el)).toEqual(["bck_blue.jpg"]);
-    const image = el.querySelector('[data-background="bck2.png"] img')?.getAttribute("src");
-    expect(image).toMatch(/assets\/images\/backgrounds\/bck2\.webp$/);
+    const image = (name: string) => el.querySelector(`[data-background="${name}"] img`)?.getAttribute("src");
+    // The tiles show small previews of the backgrounds; the game draws the table's own picture.
+    expect(image("bck2.png")).toMatch(/assets\/images\/previews\/bck2\.webp$/);
+    expect(image("bck_red.jpg")).toMatch(/assets\/images\/previews\/bck_red\.webp$/);
   });
 
   it("moves between the pages by their tabs; the tab of the page shown does nothing", async () => {

@@ -5,7 +5,11 @@ import { PanelWidget } from "../common_game/panel_widget";
 import { Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
-import { backgroundPath, type PreferencesService, TABLE_BACKGROUNDS } from "../services/preferences_services";
+import {
+  backgroundPreviewPath,
+  type PreferencesService,
+  TABLE_BACKGROUNDS,
+} from "../services/preferences_services";
 import { assetUrl } from "../utils/asset_url";
 import { ScreenContainer } from "../utils/screen_container";
 import { usePreferences } from "../utils/use_preferences";
@@ -334,7 +338,8 @@ function _BackroundItemWidget({ name, chosen, onTap }: BackgroundItemProps) {
       aria-label={label}
       onClick={() => onTap(name)}
     >
-      <img class="background-item-image" src={assetUrl(backgroundPath(name))} alt="" />
+      {/* A preview the tile's size: the table's own picture is ten times the bytes. */}
+      <img class="background-item-image" src={assetUrl(backgroundPreviewPath(name))} alt="" />
     </button>
   );
 }

@@ -32,6 +32,11 @@ export function backgroundPath(name: string): string {
   return `assets/images/backgrounds/${SHIPPED_BACKGROUNDS.get(name) ?? name}`;
 }
 
+/** The small picture of a table background that the customization screen's tile shows, by its stored name. */
+export function backgroundPreviewPath(name: string): string {
+  return `assets/images/previews/${(SHIPPED_BACKGROUNDS.get(name) ?? name).replace(/\.[a-z]+$/, "")}.webp`;
+}
+
 type Kind = "bool" | "int" | "count" | "string";
 type ValueOf<K extends Kind> = K extends "bool" ? boolean : K extends "string" ? string : number;
 

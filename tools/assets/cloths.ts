@@ -10,6 +10,13 @@ import { encodeWebp, TEXTURE } from "./webp";
 export const CLOTH_W = 600;
 export const CLOTH_H = 1400;
 
+/**
+ * The customization screen's tiles show each cloth stretched to 100 × 150 points: the preview is that at three
+ * pixels to the point, the sharpest phone screens', a tenth of the cloth's bytes.
+ */
+export const PREVIEW_W = 300;
+export const PREVIEW_H = 450;
+
 export interface Cloth {
   file: string;
   /** Colour of the darkest and the lightest felt, as RGB. */
@@ -118,6 +125,45 @@ export function clothBitmap(cloth: Cloth, field = feltField(cloth)): Bitmap {
     data[i * 4 + 3] = 255;
   }
   return { width: CLOTH_W, height: CLOTH_H, data };
+}
+
+/** Scales a bitmap to `w` × `h`, each pixel the average of the area it covers. */
+export function resample(src: Bitmap, w: number, h: number): Bitmap {
+  const data = new Uint8Array(w * h * 4);
+  const sx = src.width / w;
+  const sy = src.height / h;
+  const acc = new Float64Array(4);
+  for (let y = 0; y < h; y++) {
+    const y0 = y * sy;
+    const y1 = y0 + sy;
+    for (let x = 0; x < w; x++) {
+      const x0 = x * sx;
+      const x1 = x0 + sx;
+      acc.fill(0);
+      let area = 0;
+      for (let yy = Math.floor(y0); yy < Math.ceil(y1); yy++) {
+        const wy = Math.min(yy + 1, y1) - Math.max(yy, y0);
+        for (let xx = Math.floor(x0); xx < Math.ceil(x1); xx++) {
+          const a = (Math.min(xx + 1, x1) - Math.max(xx, x0)) * wy;
+          const i = (yy * src.width + xx) * 4;
+          for (let k = 0; k < 4; k++) acc[k] += src.data[i + k] * a;
+          area += a;
+        }
+      }
+      for (let k = 0; k < 4; k++) data[(y * w + x) * 4 + k] = Math.round(acc[k] / area);
+    }
+  }
+  return { width: w, height: h, data };
+}
+
+/** The tile's preview of the cloth, as WebP. */
+export function clothPreview(bitmap: Bitmap): Uint8Array {
+  return encodeWebp(resample(bitmap, PREVIEW_W, PREVIEW_H), TEXTURE);
+}
+
+/** The preview's file name: the cloth's own, as WebP. */
+export function previewFile(cloth: Cloth): string {
+  return cloth.file.replace(/\.[a-z]+$/, ".webp");
 }
 
 /** The cloth file's bytes: WebP or JPEG, as its name says. */

@@ -16,9 +16,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imageHeaderSize } from "../../src/engine/images";
 import { BUILT_IN_DECKS, cardImageFile, EXTERNAL_DECKS } from "../../src/model/card_model";
 import { SOUND_FILES } from "../../src/services/audio_service";
-import { backgroundPath, TABLE_BACKGROUNDS } from "../../src/services/preferences_services";
+import {
+  backgroundPath,
+  backgroundPreviewPath,
+  TABLE_BACKGROUNDS,
+} from "../../src/services/preferences_services";
 import { CARD_W, faceSvg } from "./card_faces";
-import { CLOTHS, clothBitmap } from "./cloths";
+import { CLOTHS, clothBitmap, resample } from "./cloths";
 import { designNamed } from "./designs";
 import { expectedOutputs, type GenerateResult, generateAssets, isFresh } from "./generate";
 import { ICON_FACES, ICON_FONTS_STAMP } from "./icon_font";
@@ -83,6 +87,11 @@ describe("the generated files", () => {
     ["public/assets/images/backgrounds/bck_blue.jpg", 600, 1400],
     ["public/assets/images/backgrounds/bck_green.jpg", 600, 1400],
     ["public/assets/images/backgrounds/bck_red.jpg", 600, 1400],
+    ...TABLE_BACKGROUNDS.map((b): [string, number, number] => [
+      `public/${backgroundPreviewPath(b)}`,
+      300,
+      450,
+    ]),
     ...Array.from({ length: 11 }, (_, i): [string, number, number] => [
       `public/assets/images/avatar/avatar${i}.png`,
       256,
@@ -110,6 +119,22 @@ describe("the generated files", () => {
     expect(drawn.sort()).toEqual(TABLE_BACKGROUNDS.map((b) => backgroundPath(b).split("/").pop()).sort());
   });
 
+  it("draws a preview of each table background under the name the customization screen asks for", async () => {
+    const drawn = [...first.files.keys()].filter((p) => p.includes("/previews/"));
+    expect(drawn.sort()).toEqual(TABLE_BACKGROUNDS.map((b) => `public/${backgroundPreviewPath(b)}`).sort());
+    for (const cloth of CLOTHS) {
+      const name = TABLE_BACKGROUNDS.find((b) => backgroundPath(b).endsWith(`/${cloth.file}`))!;
+      const preview = read(`public/${backgroundPreviewPath(name)}`);
+      // A tenth of the cloth's bytes, and the cloth itself seen small: on average within a shade of it.
+      expect(preview.length).toBeLessThan(read(`public/${backgroundPath(name)}`).length / 5);
+      const shown = await decodeWebp(preview);
+      const expected = resample(clothBitmap(cloth), shown.width, shown.height);
+      let diff = 0;
+      for (let i = 0; i < expected.data.length; i++) diff += Math.abs(shown.data[i] - expected.data[i]);
+      expect(diff / expected.data.length).toBeLessThan(2);
+    }
+  });
+
   it("ships the built-in designs and the menu's cloth as whole WebP files, the cloth under 80 kB", () => {
     const webp = [...first.files].filter(([p]) => p.endsWith(".webp"));
     expect(webp.map(([p]) => p).sort()).toEqual(
@@ -120,6 +145,7 @@ describe("the generated files", () => {
           ),
         ),
         "public/assets/images/backgrounds/bck2.webp",
+        ...TABLE_BACKGROUNDS.map((b) => `public/${backgroundPreviewPath(b)}`),
       ].sort(),
     );
     for (const [, bytes] of webp) {
@@ -347,6 +373,14 @@ describe("running again", () => {
     utimesSync(stamp, new Date(0), new Date(0));
     expect(isFresh(root, true)).toBe(false);
     utimesSync(stamp, now, now);
+    expect(isFresh(root, true)).toBe(true);
+
+    // A checkout made before the backgrounds had their previews is stale.
+    const preview = `public/${backgroundPreviewPath("bck_red.jpg")}`;
+    const previewBytes = read(preview);
+    rmSync(join(root, preview));
+    expect(isFresh(root, true)).toBe(false);
+    writeFileSync(join(root, preview), previewBytes);
     expect(isFresh(root, true)).toBe(true);
 
     const missing = "public/assets/images/cards/n_deck/7d.webp";

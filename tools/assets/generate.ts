@@ -5,7 +5,7 @@ import { writeFileAtomic } from "../../server/files";
 import { BACK_FILE, BUILT_IN_DECKS, cardImageFile, EXTERNAL_DECKS } from "../../src/model/card_model";
 import { zipFiles } from "./archive";
 import { AVATAR_SIZE, AVATARS, avatarSvg } from "./avatars";
-import { CLOTHS } from "./cloths";
+import { CLOTHS, previewFile } from "./cloths";
 import { faceList, SECOND_BACK_FILE } from "./deck_render";
 import { HOUSE_AD_FILE, houseAd } from "./house_ad";
 import {
@@ -52,6 +52,7 @@ const SOURCES_DIR = fileURLToPath(new URL("./", import.meta.url));
 const STAMP = ".assets-stamp";
 
 const IMAGES = "public/assets/images";
+const PREVIEWS = `${IMAGES}/previews`;
 const AUDIO = "public/assets/audio";
 const ARCHIVES = "storage/decks";
 const BUILT_IN_SHEETS = "storage/sheets";
@@ -60,6 +61,7 @@ const KB = 1000;
 export const LIMITS = {
   face: 30 * KB,
   cloth: 300 * KB,
+  preview: 10 * KB,
   archive: 1500 * KB,
   app: 4000 * KB,
   iconFonts: 15 * KB,
@@ -88,7 +90,7 @@ export function expectedOutputs(sheets: boolean): string[] {
   for (const deck of BUILT_IN_DECKS)
     out.push(...[...deckFiles, SECOND_BACK_FILE].map((f) => `${cardFolder(deck)}/${cardImageFile(deck, f)}`));
   for (const deck of EXTERNAL_DECKS) out.push(archivePath(deck));
-  for (const c of CLOTHS) out.push(`${IMAGES}/backgrounds/${c.file}`);
+  for (const c of CLOTHS) out.push(`${IMAGES}/backgrounds/${c.file}`, `${PREVIEWS}/${previewFile(c)}`);
   for (let i = 0; i < AVATARS.length; i++) out.push(`${IMAGES}/avatar/avatar${i}.png`);
   for (const f of [
     "tolvessa_logo",
@@ -188,6 +190,8 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
   for (const result of await pending) {
     if (result.kind === "cloth") {
       files.set(`${IMAGES}/backgrounds/${result.file}`, result.bytes);
+      const cloth = CLOTHS.find((c) => c.file === result.file)!;
+      files.set(`${PREVIEWS}/${previewFile(cloth)}`, result.preview);
       continue;
     }
     const { deck } = result;
@@ -202,7 +206,7 @@ export async function generateAssets(options: GenerateOptions = {}): Promise<Gen
 
   // The server may be handing these files out meanwhile (storage/ directly, fresh for a day).
   await writeAll(root, files);
-  removeUnwritten(root, [AUDIO, ...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`], files);
+  removeUnwritten(root, [AUDIO, ...BUILT_IN_DECKS.map(cardFolder), `${IMAGES}/backgrounds`, PREVIEWS], files);
   await writeFileAtomic(join(root, STAMP), "written by tools/assets; remove to force a full run\n");
   await writeFileAtomic(join(root, ICON_FONTS_STAMP), iconKey);
 
@@ -273,7 +277,10 @@ function measure(files: Map<string, Uint8Array>, decks: Map<string, Map<string, 
   for (const c of CLOTHS) {
     const n = files.get(`${IMAGES}/backgrounds/${c.file}`)?.length ?? 0;
     if (n > LIMITS.cloth) problems.push(`${c.file} is ${kB(n)} (limit ${kB(LIMITS.cloth)})`);
-    lines.push(`  ${c.file}: ${kB(n)}`);
+    const preview = files.get(`${PREVIEWS}/${previewFile(c)}`)?.length ?? 0;
+    if (preview > LIMITS.preview)
+      problems.push(`the preview of ${c.file} is ${kB(preview)} (limit ${kB(LIMITS.preview)})`);
+    lines.push(`  ${c.file}: ${kB(n)}, its preview ${kB(preview)}`);
   }
   let audio = 0;
   for (const s of SOUNDS) audio += files.get(`${AUDIO}/${s.file}`)?.length ?? 0;

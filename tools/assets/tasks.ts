@@ -11,7 +11,8 @@ export type Task =
   { kind: "deck"; name: string; secondBack: boolean; sheet: boolean } | { kind: "cloth"; file: string };
 
 export type TaskResult =
-  { kind: "deck"; deck: RenderedDeck } | { kind: "cloth"; file: string; bytes: Uint8Array };
+  | { kind: "deck"; deck: RenderedDeck }
+  | { kind: "cloth"; file: string; bytes: Uint8Array; preview: Uint8Array };
 
 type Reply = { ok: true; result: TaskResult } | { ok: false; error: string };
 

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from "node:worker_threads";
-import { CLOTHS, clothFile } from "./cloths";
+import { CLOTHS, clothFile, clothPreview } from "./cloths";
 import { renderDeck } from "./deck_render";
 import type { Task, TaskResult } from "./tasks";
 import { loadWebp } from "./webp";
@@ -10,7 +10,8 @@ async function run(task: Task): Promise<TaskResult> {
   if (task.kind === "deck") return { kind: "deck", deck: renderDeck(task.name, task.secondBack, task.sheet) };
   const cloth = CLOTHS.find((c) => c.file === task.file);
   if (!cloth) throw new Error(`unknown cloth ${task.file}`);
-  return { kind: "cloth", file: task.file, bytes: clothFile(cloth).bytes };
+  const { bytes, bitmap } = clothFile(cloth);
+  return { kind: "cloth", file: task.file, bytes, preview: clothPreview(bitmap) };
 }
 
 // Only in a thread started by the task pool: the module is also imported on ordinary threads (tests run in

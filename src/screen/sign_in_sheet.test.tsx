@@ -6,6 +6,7 @@ import { logger } from "../logger";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { appProviders } from "../provider/app_providers";
 import { AuthenticationProvider } from "../provider/authentication_provider";
+import { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
 import { registerMemoryPreferences } from "../services/testing_preferences";
@@ -84,6 +85,23 @@ async function send(name: string, password: string): Promise<void> {
 }
 
 describe("SignInSheet", () => {
+  it("closes itself with the account when it comes, also with another dialog opened over it meanwhile", async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    fakeServer(() => new Promise((resolve) => (answer = resolve)));
+    type("sign_in.name", "Ada");
+    type("sign_in.password", "correct horse");
+    act(() => submitButton().click());
+    const over = locator
+      .get(NavigationService)
+      .showDialog(() => <div data-screen="over" />, { name: "over" });
+    await flush();
+    answer({ status: 200, body: { playerId: "p-1", name: "Ada" } });
+    expect(await result).toEqual({ playerId: "p-1", name: "Ada" });
+    expect(nav.routeNames).toEqual(["menu", "profile", "over"]);
+    nav.pop("mine");
+    expect(await over).toBe("mine");
+  });
+
   it("is a labelled modal dialog with the focus on the name field", () => {
     const dialog = sheet();
     expect(dialog.getAttribute("role")).toBe("dialog");

@@ -9,8 +9,6 @@ import { type AccountMode, requestAccount } from "../platform/game_services";
 import { ApiError } from "../platform/server_api";
 import { appProviders } from "../provider/app_providers";
 import { AuthenticationProvider } from "../provider/authentication_provider";
-import { NavigationService } from "../services/navigation_service";
-import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { useRoute } from "../ui/navigator";
 import "./sign_in_sheet.css";
@@ -110,7 +108,8 @@ export function SignInSheet() {
     try {
       const account = await requestAccount(mode, cleanAccountName(name), password);
       if (open.current) {
-        locator.get(NavigationService).navigateBack({ response: account });
+        // Its own route, wherever it is: another dialog may have opened over it meanwhile.
+        route?.close(account);
       } else {
         // Closed meanwhile: the screen below stays, but the server has signed in and keeps the session,
         // so the phone is signed in too (or a second "Create" would find the name taken).

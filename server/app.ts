@@ -23,7 +23,7 @@ import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remo
 import { ReplayWorkers } from "./replay_workers";
 import { adsRoutes } from "./routes/ads";
 import { type AuthRateLimits, authRoutes } from "./routes/auth";
-import { errorBody, sendError } from "./routes/common";
+import { errorBody, sendError, textKeyword } from "./routes/common";
 import type { RouteDeps } from "./routes/deps";
 import { errorReportRoutes } from "./routes/error_reports";
 import { gamesRoutes } from "./routes/games";
@@ -166,7 +166,7 @@ function _validatorCompiler() {
         coerceTypes,
         addUsedSchema: false,
         strict: false,
-      }),
+      }).addKeyword(textKeyword),
     );
   const body = make(false);
   const other = make("array");

@@ -2,10 +2,14 @@ import { createECDH, randomBytes } from "node:crypto";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOUSE_AD_DURATION_MS } from "../../src/config/house_ad";
+import { openStore } from "../store/open_store";
+import type { Store } from "../store/store";
+import { TEST_PG_URL, testSchema } from "../store/testing_postgres";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
 
 type _Field =
-  | { kind: "string"; max: number; optional?: boolean }
+  // `text`: free text, of one line or of several (tabs and line ends taken), never with control characters.
+  | { kind: "string"; max: number; optional?: boolean; text?: "line" | "lines" }
   | { kind: "integer"; min: number; max: number }
   | { kind: "object" };
 
@@ -38,7 +42,7 @@ const ROUTES: _Route[] = [
     method: "POST",
     url: () => "/api/auth/register",
     valid: { name: "Control Case", password: "good password" },
-    fields: { name: { kind: "string", max: 24 }, password: { kind: "string", max: 128 } },
+    fields: { name: { kind: "string", max: 24, text: "line" }, password: { kind: "string", max: 128 } },
     signedIn: false,
   },
   {
@@ -63,9 +67,9 @@ const ROUTES: _Route[] = [
     url: () => "/api/errors",
     valid: { message: "boom", stack: "at main", context: "menu" },
     fields: {
-      message: { kind: "string", max: 2_000 },
-      stack: { kind: "string", max: 20_000, optional: true },
-      context: { kind: "string", max: 4_000, optional: true },
+      message: { kind: "string", max: 2_000, text: "lines" },
+      stack: { kind: "string", max: 20_000, optional: true, text: "lines" },
+      context: { kind: "string", max: 4_000, optional: true, text: "lines" },
     },
     signedIn: false,
   },
@@ -74,7 +78,7 @@ const ROUTES: _Route[] = [
     method: "POST",
     url: () => "/api/push/subscriptions",
     valid: { endpoint: PUSH_ENDPOINT, keys: _browserKeys() },
-    fields: { endpoint: { kind: "string", max: 1024 }, keys: { kind: "object" } },
+    fields: { endpoint: { kind: "string", max: 1024, text: "line" }, keys: { kind: "object" } },
     signedIn: false,
   },
   {
@@ -99,6 +103,25 @@ const ROUTES: _Route[] = [
 function _restOfObject(value: Record<string, unknown>): string {
   const members = JSON.stringify(value).slice(1, -1);
   return members === "" ? "" : `, ${members}`;
+}
+
+// Refused in any text; tabs and line ends only in text of one line.
+const CONTROLS: [string, string][] = [
+  ["a NUL", "\u0000"],
+  ["an escape character", "\u001b"],
+  ["a vertical tab", "\u000b"],
+  ["a DEL", "\u007f"],
+  ["a C1 control", "\u009b"],
+];
+const LINE_BREAKS: [string, string][] = [
+  ["a newline", "\n"],
+  ["a carriage return", "\r"],
+  ["a tab", "\t"],
+];
+
+/** The text with `inserted` before its last character: inside, where trimming takes nothing away, and in a URL's path. */
+function _inside(text: string, inserted: string): string {
+  return `${text.slice(0, -1)}${inserted}${text.slice(-1)}`;
 }
 
 /** Bodies that break the schema, each named; all must get 400. */
@@ -126,6 +149,12 @@ function _badBodies(route: _Route): [string, unknown][] {
     if (field.kind === "string") {
       cases.push([`${name} a number`, withValue(12345678)]);
       cases.push([`${name} too long`, withValue("x".repeat(Math.max(field.max + 1, 10_000)))]);
+      if (field.text !== undefined) {
+        const refused = field.text === "line" ? [...CONTROLS, ...LINE_BREAKS] : CONTROLS;
+        for (const [what, char] of refused) {
+          cases.push([`${name} with ${what}`, withValue(_inside(String(route.valid[name]), char))]);
+        }
+      }
     } else {
       cases.push([`${name} as text`, withValue(String(route.valid[name]))]);
       cases.push([`${name} huge`, withValue(1e308)], [`${name} past 2^53`, withValue(2 ** 53 + 1)]);
@@ -162,74 +191,114 @@ function _request(route: _Route, extra: Partial<InjectOptions>): InjectOptions {
   };
 }
 
-beforeAll(async () => {
-  t = await startTestApp({ now: () => clock.now });
-  player = await t.register("Bodies");
-  await t.store.putProfile(player.playerId, 2);
-  await t.store.createGame({
-    gameId: GAME_ID,
-    playerId: player.playerId,
-    players: 2,
-    match: false,
-    difficulty: "easy",
-    seed: 1,
-    createdAt: clock.now,
-  });
-  const issued = await t.app.inject({
-    method: "POST",
-    url: "/api/ads/rewarded",
-    payload: {},
-    headers: { cookie: player.cookie, origin: ORIGIN },
-  });
-  adId = issued.json().adId;
-  clock.now += HOUSE_AD_DURATION_MS;
-});
+// Both back ends: a value one of them stores and the other cannot (a NUL in PostgreSQL) must be refused alike.
+const STORES: [string, boolean][] = [["SQLite", false]];
+if (TEST_PG_URL !== "") STORES.push(["PostgreSQL", true]);
+else console.log("bad bodies on PostgreSQL skipped: TEST_DATABASE_URL is not set");
 
-afterAll(async () => {
-  await t.close();
-});
-
-describe.each(ROUTES)("the $name route refuses", (route) => {
-  it("nothing when the body is right (the control case)", async () => {
-    const res = await t.app.inject(_request(route, { payload: route.valid as object }));
-    expect(res.statusCode).toBeLessThan(300);
-  });
-
-  it.each(_badBodies(route))("%s with 400", async (_case, body) => {
-    const res = await t.app.inject(
-      _request(route, { payload: JSON.stringify(body), headers: { "content-type": "application/json" } }),
-    );
-    expect(res.statusCode).toBe(400);
-    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+describe.each(STORES)("on %s", (_kind, postgres) => {
+  let dropSchema = async () => {};
+  beforeAll(async () => {
+    clock.now = Date.UTC(2025, 0, 1);
+    let store: Store | undefined;
+    if (postgres) {
+      const schema = await testSchema("zentola_bodies");
+      dropSchema = schema.drop;
+      store = await openStore({ dataDir: "unused", databaseUrl: schema.url });
+    }
+    t = await startTestApp({ now: () => clock.now, ...(store ? { store } : {}) });
+    player = await t.register("Bodies");
+    await t.store.putProfile(player.playerId, 2);
+    await t.store.createGame({
+      gameId: GAME_ID,
+      playerId: player.playerId,
+      players: 2,
+      match: false,
+      difficulty: "easy",
+      seed: 1,
+      createdAt: clock.now,
+    });
+    const issued = await t.app.inject({
+      method: "POST",
+      url: "/api/ads/rewarded",
+      payload: {},
+      headers: { cookie: player.cookie, origin: ORIGIN },
+    });
+    adId = issued.json().adId;
+    clock.now += HOUSE_AD_DURATION_MS;
   });
 
-  it.each(RAW_BODIES)("%s with the right status", async (_case, type, payload, status) => {
-    const res = await t.app.inject(_request(route, { payload, headers: { "content-type": type } }));
-    expect(res.statusCode).toBe(status);
-    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+  afterAll(async () => {
+    await t?.close();
+    if (postgres) await t?.store.close();
+    await dropSchema();
   });
 
-  it("a body over the size limit with 413", async () => {
-    const res = await t.app.inject(
-      _request(route, {
-        payload: JSON.stringify({ ...route.valid, padding: "x".repeat(200_000) }),
-        headers: { "content-type": "application/json" },
-      }),
-    );
-    expect(res.statusCode).toBe(413);
-    expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
-  });
-});
+  describe.each(ROUTES)("the $name route refuses", (route) => {
+    it("nothing when the body is right (the control case)", async () => {
+      const res = await t.app.inject(_request(route, { payload: route.valid as object }));
+      expect(res.statusCode).toBeLessThan(300);
+    });
 
-describe("after every refused body", () => {
-  it("nothing was written but the control cases", async () => {
-    expect(await t.store.profile(player.playerId)).toEqual({ avatarIndex: 5 });
-    const reports = await t.store.recentErrors(100);
-    expect(reports.map((report) => report.message)).toEqual(["boom"]);
-    expect(await t.store.playerByName("Control Case")).not.toBeNull();
-    expect((await t.store.playerByName("Bodies"))?.playerId).toBe(player.playerId);
-    const subscriptions = await t.store.pushSubscriptions(null, 100);
-    expect(subscriptions.map((subscription) => subscription.endpoint)).toEqual([PUSH_ENDPOINT]);
-    expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: GAME_ID, claimedAt: clock.now });
+    it.each(_badBodies(route))("%s with 400", async (_case, body) => {
+      const res = await t.app.inject(
+        _request(route, { payload: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+      );
+      expect(res.statusCode).toBe(400);
+      expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+    });
+
+    it.each(RAW_BODIES)("%s with the right status", async (_case, type, payload, status) => {
+      const res = await t.app.inject(_request(route, { payload, headers: { "content-type": type } }));
+      expect(res.statusCode).toBe(status);
+      expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+    });
+
+    it("a body over the size limit with 413", async () => {
+      const res = await t.app.inject(
+        _request(route, {
+          payload: JSON.stringify({ ...route.valid, padding: "x".repeat(200_000) }),
+          headers: { "content-type": "application/json" },
+        }),
+      );
+      expect(res.statusCode).toBe(413);
+      expect(Object.keys(res.json()).sort()).toEqual(["error", "message"]);
+    });
+  });
+
+  describe("after every refused body", () => {
+    it("nothing was written but the control cases", async () => {
+      expect(await t.store.profile(player.playerId)).toEqual({ avatarIndex: 5 });
+      const reports = await t.store.recentErrors(100);
+      expect(reports.map((report) => report.message)).toEqual(["boom"]);
+      expect(await t.store.playerByName("Control Case")).not.toBeNull();
+      expect((await t.store.playerByName("Bodies"))?.playerId).toBe(player.playerId);
+      const subscriptions = await t.store.pushSubscriptions(null, 100);
+      expect(subscriptions.map((subscription) => subscription.endpoint)).toEqual([PUSH_ENDPOINT]);
+      expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: GAME_ID, claimedAt: clock.now });
+    });
+  });
+
+  describe("text of several lines", () => {
+    it("keeps its tabs and line ends", async () => {
+      const report = {
+        message: "TypeError: x is undefined\n\tin the deal",
+        stack: "TypeError: x is undefined\r\n\tat deal (main.js:1:2)\n\tat play (main.js:3:4)",
+        context: "version: 1.0.0\npath: /game",
+      };
+      const crash = ROUTES.find((route) => route.name === "crash report") as _Route;
+      const res = await t.app.inject(_request(crash, { payload: report }));
+      expect(res.statusCode).toBe(202);
+      expect(await t.store.recentErrors(1)).toEqual([{ ...report, receivedAt: clock.now }]);
+    });
+
+    it("says which field holds a control character", async () => {
+      const crash = ROUTES.find((route) => route.name === "crash report") as _Route;
+      const res = await t.app.inject(
+        _request(crash, { payload: { message: "boom", stack: "at\u0000main" } }),
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toBe("body/stack must not hold control characters");
+    });
   });
 });

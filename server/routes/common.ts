@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { STATUS_CODES } from "node:http";
-import { type Static, Type } from "@sinclair/typebox";
+import { type Static, type StringOptions, Type } from "@sinclair/typebox";
+import type { KeywordDefinition } from "ajv";
 import type { FastifyReply } from "fastify";
 
 /** Every error answer of the API. */
@@ -21,6 +22,33 @@ export function idSchema(description: string) {
 }
 
 export const PlayerId = idSchema("a player id");
+
+/** The schema keyword of `textSchema`: "line" for text of one line, "lines" where newlines and tabs belong. */
+export const TEXT_KEYWORD = "x-text";
+
+// Control characters (C0, DEL and C1): PostgreSQL stores no NUL at all, and the others only garble the
+// terminals and tools the stored text is read in. Text of several lines keeps its tabs and line ends.
+const CONTROL_IN_LINE = /\p{Cc}/u;
+const CONTROL_IN_LINES = /(?![\t\n\r])\p{Cc}/u;
+
+/** Checks `textSchema`'s rule in the request validator, with a message that says what is wrong. */
+export const textKeyword: KeywordDefinition = {
+  keyword: TEXT_KEYWORD,
+  type: "string",
+  schemaType: "string",
+  error: { message: "must not hold control characters" },
+  validate: (kind: "line" | "lines", data: string) =>
+    !(kind === "lines" ? CONTROL_IN_LINES : CONTROL_IN_LINE).test(data),
+};
+
+/**
+ * Every free text a request may carry: a string without control characters, the same on both databases;
+ * with `lines`, tabs and line ends are taken too.
+ */
+export function textSchema(options: StringOptions & { lines?: boolean } = {}) {
+  const { lines = false, ...rest } = options;
+  return Type.String({ ...rest, [TEXT_KEYWORD]: lines ? "lines" : "line" });
+}
 
 export const PlayerIdParams = Type.Object({ playerId: PlayerId }, { additionalProperties: false });
 export type PlayerIdParams = Static<typeof PlayerIdParams>;

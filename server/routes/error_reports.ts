@@ -1,16 +1,16 @@
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { errorResponses } from "./common";
+import { errorResponses, textSchema } from "./common";
 import type { RouteDeps } from "./deps";
 
 export const ERROR_LIMITS = { message: 2_000, stack: 20_000, context: 4_000 };
 
 const ErrorReportBody = Type.Object(
   {
-    message: Type.String({ minLength: 1, maxLength: ERROR_LIMITS.message }),
-    stack: Type.Optional(Type.String({ maxLength: ERROR_LIMITS.stack })),
-    // Free text (the screen, the version, ...): the client flattens what it knows into one string.
-    context: Type.Optional(Type.String({ maxLength: ERROR_LIMITS.context })),
+    message: textSchema({ minLength: 1, maxLength: ERROR_LIMITS.message, lines: true }),
+    stack: Type.Optional(textSchema({ maxLength: ERROR_LIMITS.stack, lines: true })),
+    // Free text (the screen, the version, ...): the client flattens what it knows into lines of one string.
+    context: Type.Optional(textSchema({ maxLength: ERROR_LIMITS.context, lines: true })),
   },
   { additionalProperties: false },
 );

@@ -3,7 +3,7 @@ import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { sessionPlayer } from "../auth/session";
 import { loadVapidKeys } from "../push/vapid";
-import { errorResponses, sendError } from "./common";
+import { errorResponses, sendError, textSchema } from "./common";
 import type { RouteDeps } from "./deps";
 
 export const ENDPOINT_MAX_LENGTH = 1024;
@@ -37,7 +37,7 @@ const base64Url = (description: string, minLength: number, maxLength: number) =>
 
 const Subscription = Type.Object(
   {
-    endpoint: Type.String({
+    endpoint: textSchema({
       minLength: 1,
       maxLength: ENDPOINT_MAX_LENGTH,
       description: "the browser's push service URL (https, a known push service)",

@@ -76,6 +76,15 @@ describe("sending to the server", () => {
     expect(sent[0].context.split("\n")).toEqual(["version: test", "path: /play", "agent: TestPhone/1.0"]);
   });
 
+  it("writes out the control characters the server refuses, keeping tabs and line ends", async () => {
+    const reporter = uploading();
+    reporter.record(new Error("bad \u0000 byte"), "Error: bad\n\tat \u001b[31mred\u007f\u009b\r\n");
+    await wait(5_000);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].message).toBe("Error: bad \\u0000 byte");
+    expect(sent[0].stack).toBe("Error: bad\n\tat \\u001b[31mred\\u007f\\u009b\r\n");
+  });
+
   it("sends the next report only once the server has answered the one before", async () => {
     const pending: Array<(r: Response) => void> = [];
     answer = () => new Promise((resolve) => pending.push(resolve));

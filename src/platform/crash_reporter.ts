@@ -51,6 +51,15 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
+// The server refuses control characters in a report (tabs and line ends excepted); an error's text may hold
+// any, so they travel written out instead.
+const CONTROL = /(?![\t\n\r])\p{Cc}/gu;
+
+/** The text with its control characters but tabs and line ends written as `\u0000`. */
+function _printable(text: string): string {
+  return text.replace(CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 function _pagePath(): string {
   return typeof location === "undefined" ? "" : location.pathname;
 }
@@ -114,8 +123,8 @@ export class CrashReporter {
       return;
     }
     this._queue.push({
-      message: cutText(report.message, REPORT_LIMITS.message) || "(no message)",
-      ...(report.stack ? { stack: cutText(report.stack, REPORT_LIMITS.stack) } : {}),
+      message: cutText(_printable(report.message), REPORT_LIMITS.message) || "(no message)",
+      ...(report.stack ? { stack: cutText(_printable(report.stack), REPORT_LIMITS.stack) } : {}),
       // Taken now: the page may have moved on by the time the batch goes.
       path: _pagePath(),
     });
@@ -163,7 +172,8 @@ export class CrashReporter {
   /** "stop" when the server cannot be reached or takes no more for now. */
   private async _send(report: _Upload): Promise<"sent" | "dropped" | "stop"> {
     const { path, ...fields } = report;
-    const body = { ...fields, context: cutText(_context(path, this._droppedUnsaid), REPORT_LIMITS.context) };
+    const context = cutText(_printable(_context(path, this._droppedUnsaid)), REPORT_LIMITS.context);
+    const body = { ...fields, context };
     try {
       await apiRequest({ method: "POST", path: "/api/errors", body });
       this._droppedUnsaid = 0;

@@ -314,4 +314,53 @@ describe("customization", () => {
       await own.stop();
     }
   });
+
+  it("what a reload left of downloads cut short is cleared at the next start; a complete design stays", async () => {
+    const own = await startServer();
+    const opened = await openApp(own);
+    try {
+      const { page } = opened;
+      await openCustomization(page);
+      await download(page, "lom_deck");
+      // As a reload during a download's unpacking leaves them: an archive and a half-written folder.
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const write = async (dir: FileSystemDirectoryHandle, name: string) => {
+          const file = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await file.write(new Uint8Array([1, 2, 3]));
+          await file.close();
+        };
+        await write(root, "ber_deck.zip");
+        await write(await root.getDirectoryHandle("ber_deck.unpacking", { create: true }), "1c.png");
+        await write(await root.getDirectoryHandle("lom_deck.unpacking", { create: true }), "1c.png");
+      });
+      const names = () =>
+        page.evaluate(async () => {
+          const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+            keys(): AsyncIterable<string>;
+          };
+          const out: string[] = [];
+          for await (const name of root.keys()) out.push(name);
+          return out.sort();
+        });
+      expect(await names()).toEqual([
+        "ber_deck.unpacking",
+        "ber_deck.zip",
+        "lom_deck",
+        "lom_deck.unpacking",
+        "lom_deck.zip",
+      ]);
+      await page.reload();
+      await runUntil(page, visible(page, MENU), "the menu");
+      await runUntil(page, async () => (await names()).length === 2, "the leftovers cleared");
+      expect(await names()).toEqual(["lom_deck", "lom_deck.zip"]);
+      await openCustomization(page);
+      await untilTile(page, "lom_deck", { chosen: "true", available: "true", picture: "blob" });
+      expect(await tileState(page, "ber_deck")).toMatchObject({ available: "false" });
+      expect(opened.consoleErrors).toEqual([]);
+    } finally {
+      await opened.browser.close();
+      await own.stop();
+    }
+  });
 });

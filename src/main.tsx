@@ -9,6 +9,7 @@ import { setupOrientation } from "./platform/orientation";
 import { PreferencesService } from "./services/preferences_services";
 import { locator } from "./services/service_locator";
 import { setupLocator } from "./services/setup_locator";
+import { startStep } from "./start_step";
 
 /** Offline play: the service worker precaches the app shell and its assets (production builds only). */
 function registerServiceWorker(): void {
@@ -34,6 +35,16 @@ function prefetchGamePictures(): Promise<void> {
     pictures,
     new Promise<void>((resolve) => setTimeout(resolve, PICTURES_BEFORE_WORKER_MS)),
   ]);
+}
+
+/**
+ * A reload during a design's download or unpacking leaves its archive and a half-written folder behind:
+ * cleared once the menu is up, off the menu's own way. Complete designs are not touched.
+ */
+function clearInterruptedDownloads(): void {
+  startStep("clearing interrupted downloads", () =>
+    import("./utils/utils").then(({ Utils }) => Utils.clearInterruptedDownloads()),
+  );
 }
 
 /** Logged at error level by the crash reporter, which keeps the report; the app keeps running. */
@@ -70,6 +81,7 @@ function main(): void {
   });
   const onMenuShown = () => {
     menuShown();
+    clearInterruptedDownloads();
     // The worker's install fetches every file of the game: once the menu is up, so it never delays it, and
     // once the next game's pictures are in, so a Play tapped in the menu's first seconds does not wait
     // for them behind the install.

@@ -431,3 +431,50 @@ describe("Utils.downloadFileIfNotExists while one of the same design runs", () =
     expect(requests.filter((r) => r.includes("rom_deck"))).toHaveLength(2);
   });
 });
+
+describe("Utils.clearInterruptedDownloads", () => {
+  it("clears what downloads cut short left, and nothing of a complete design or of anybody else", async () => {
+    // A complete design and the archive kept beside it.
+    await installDeck("rom_deck");
+    await folder.writeFile("rom_deck.zip", deckArchive());
+    // Cut short while unpacking beside a complete design: its archive stays with it.
+    await installDeck("f_deck");
+    await folder.writeFile("f_deck.zip", deckArchive());
+    await folder.writeFile("f_deck.unpacking/1c.png", picture(2));
+    // Cut short after the archive was written, and while unpacking.
+    await folder.writeFile("tri_deck.zip", deckArchive());
+    await folder.writeFile("tre_deck.zip", deckArchive());
+    await folder.writeFile("tre_deck.unpacking/1c.png", picture(1));
+    // Not ours: an unknown design's names and other files.
+    await folder.writeFile("x_deck.zip", new Uint8Array([1]));
+    await folder.writeFile("x_deck.unpacking/1c.png", picture(1));
+    await folder.writeFile("notes.txt", new Uint8Array([1]));
+    await Utils.clearInterruptedDownloads();
+    expect((await allFiles()).sort()).toEqual(
+      [
+        ...deckFolder("rom_deck"),
+        "rom_deck.zip",
+        ...deckFolder("f_deck"),
+        "f_deck.zip",
+        "x_deck.zip",
+        "x_deck.unpacking/1c.png",
+        "notes.txt",
+      ].sort(),
+    );
+    expect(await Utils.deckExists("rom_deck")).toBe(true);
+  });
+
+  it("runs before a download, which it then leaves alone when asked again during it", async () => {
+    await folder.writeFile("s_deck.zip", new Uint8Array([1, 2, 3]));
+    await folder.writeFile("s_deck.unpacking/1c.png", picture(1));
+    serve(() => ok(deckArchive()));
+    // The start-up's clearing asked while the download has just written its archive.
+    const write = folder.writeFile.bind(folder);
+    vi.spyOn(folder, "writeFile").mockImplementation(async (path, bytes) => {
+      await write(path, bytes);
+      if (path === "s_deck.zip") await Utils.clearInterruptedDownloads();
+    });
+    expect(await Utils.downloadFileIfNotExists("s_deck")).toBe(true);
+    expect((await allFiles()).sort()).toEqual(["s_deck.zip", ...deckFolder("s_deck")].sort());
+  });
+});

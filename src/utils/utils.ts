@@ -30,6 +30,9 @@ class DownloadError extends Error {
   }
 }
 
+/** The clearing of what interrupted downloads left, once per folder for the run. */
+const _cleared = new WeakMap<DocumentsFolder, Promise<void>>();
+
 /** The downloads under way, by folder and deck: a second one of the same design joins the first. */
 const _downloads = new WeakMap<DocumentsFolder, Map<string, Promise<boolean>>>();
 
@@ -97,7 +100,10 @@ export class Utils {
       logger.debug("deck ", deck, " is being downloaded already");
       return known;
     }
-    const download = Utils._download(folder, deck).finally(() => running.delete(deck));
+    // After the clearing, which would otherwise take this download's own archive for a leftover.
+    const download = Utils._clearOnce(folder)
+      .then(() => Utils._download(folder, deck))
+      .finally(() => running.delete(deck));
     running.set(deck, download);
     return download;
   }
@@ -127,6 +133,39 @@ export class Utils {
       return false;
     } finally {
       _presenceOf(folder).delete(deck);
+    }
+  }
+
+  /**
+   * Clears what a download or an unpacking cut short (a reload, the app closed) left in the documents
+   * folder: every `<deck>.unpacking/` folder, and the `<deck>.zip` of a design that is not complete. A
+   * complete design, and the archive kept beside it, stay as they are. Asked at start-up, once per folder
+   * for the run; a download waits for it. Never fails: what cannot be cleared is logged and stays.
+   */
+  static clearInterruptedDownloads(): Promise<void> {
+    return Utils._clearOnce(documents.get());
+  }
+
+  private static _clearOnce(folder: DocumentsFolder): Promise<void> {
+    let cleared = _cleared.get(folder);
+    if (!cleared) {
+      cleared = Utils._clearLeftovers(folder).catch((e: unknown) =>
+        logger.warning("cannot clear what interrupted downloads left: ", e),
+      );
+      _cleared.set(folder, cleared);
+    }
+    return cleared;
+  }
+
+  private static async _clearLeftovers(folder: DocumentsFolder): Promise<void> {
+    const names = new Set(await folder.list(""));
+    for (const deck of EXTERNAL_DECKS) {
+      const leftovers = [deck + ".unpacking"];
+      if (names.has(deck + ".zip") && !(await Utils._isComplete(folder, deck))) leftovers.push(deck + ".zip");
+      for (const name of leftovers.filter((n) => names.has(n))) {
+        logger.debug("removing ", name, ", left by an interrupted download");
+        await Utils._removeQuietly(folder, name);
+      }
     }
   }
 

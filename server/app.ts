@@ -19,6 +19,7 @@ import { sessionPlugin } from "./auth/session";
 import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
+import { Purge } from "./purge";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
 import { ReplayWorkers } from "./replay_workers";
 import { adsRoutes } from "./routes/ads";
@@ -334,6 +335,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(leaderboardRoutes, { ...deps, replays });
     app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
     app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
+    // Not awaited: a long purge (the first after an upgrade) never holds up the start.
+    const purge = new Purge({ store: api.store, now: deps.now, log: app.log });
+    app.addHook("onReady", async () => purge.start());
+    // Before the store is closed after the app: the batch in flight ends first.
+    app.addHook("onClose", () => purge.stop());
   }
 
   // The built client. @fastify/send confines every lookup to the root and refuses `..`. Text files go

@@ -241,6 +241,16 @@ describe("POST /api/ads/rewarded/:adId/claim", () => {
     expect((await claim(alice, adId, game.gameId)).statusCode).toBe(404);
   });
 
+  it("refuses a game older than a day, as when the purge has deleted it", async () => {
+    const game = await newGame(t.app, alice);
+    clock.now += 24 * HOUR + 1;
+    const adId = await issuedAd(alice);
+    clock.now += HOUSE_AD_DURATION_MS;
+    const res = await claim(alice, adId, game.gameId);
+    expect([res.statusCode, res.json().message]).toEqual([404, "no such game"]);
+    expect(await t.store.rewardedAd(adId)).toMatchObject({ claimedAt: null });
+  });
+
   it("gives the token that doubles a won game exactly once", async () => {
     const dana = await t.register("Dana");
     const won = await playedGame(t.app, dana);

@@ -11,8 +11,8 @@ import { GAME_LIFETIME_MS } from "./leaderboard";
 
 export const MAX_ADS_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
-/** An ad lives as long as a game may still count; older ones are deleted as new ones are issued. */
-const AD_LIFETIME_MS = GAME_LIFETIME_MS;
+/** An ad lives as long as a game may still count; older ones are deleted by the purge and by new issues. */
+export const AD_LIFETIME_MS = GAME_LIFETIME_MS;
 
 export interface AdsRouteOptions extends RouteDeps {
   /** "region" unless given. */
@@ -205,7 +205,10 @@ export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Pr
       if (!ad || claimedAt - ad.issuedAt > AD_LIFETIME_MS) return sendError(reply, 404, "no such ad");
       if (ad.playerId !== request.playerId) return sendError(reply, 403, "the ad is another player's");
       const game = await store.game(gameId);
-      if (!game) return sendError(reply, 404, "no such game");
+      // Past its lifetime a game counts no more and the purge deletes it: gone either way.
+      if (!game || claimedAt - game.createdAt > GAME_LIFETIME_MS) {
+        return sendError(reply, 404, "no such game");
+      }
       if (game.playerId !== request.playerId) return sendError(reply, 403, "the game is another player's");
       if (claimedAt - ad.issuedAt < ad.durationMs) {
         return sendError(reply, 409, "the video has not been watched to its end");

@@ -430,6 +430,64 @@ const CASES: Case[] = [
     },
   },
   {
+    title: "the purge deletes expired sessions in batches, the oldest first",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      for (const [sessionId, expiresAt] of [
+        ["s3", 3000],
+        ["s1", 1000],
+        ["s4", 3001],
+        ["s2", 2000],
+      ] as const) {
+        await store.createSession(sessionId, "p1", expiresAt);
+      }
+      expect(await store.deleteExpiredSessions(3000, 2)).toBe(2);
+      expect(await store.sessionPlayer("s1", 0)).toBeNull();
+      expect(await store.sessionPlayer("s2", 0)).toBeNull();
+      expect(await store.sessionPlayer("s3", 0)).toBe("p1");
+      expect(await store.deleteExpiredSessions(3000, 2)).toBe(1);
+      expect(await store.deleteExpiredSessions(3000, 2)).toBe(0);
+      expect(await store.sessionPlayer("s3", 0)).toBeNull();
+      // Live until its expiry: still there.
+      expect(await store.sessionPlayer("s4", 3000)).toBe("p1");
+    },
+  },
+  {
+    title: "the purge deletes old games and ads in batches; totals and claims stay",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      const dealt = async (gameId: string, createdAt: number) =>
+        store.createGame({ ..._game(gameId, "p1"), createdAt });
+      await dealt("new", T0);
+      await dealt("older", T0 - 1);
+      await dealt("oldest", T0 - 2);
+      const credit = { gameId: "oldest", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
+      expect(await store.creditGame(credit)).toBe(61);
+      // An ad of today that rewarded a game of before: the claim outlives the game.
+      await store.issueAd(_ad("today", "p1", T0), _limit(T0));
+      await store.issueAd(_ad("yesterday", "p1", T0 - 24 * HOUR - 1), _limit(T0 - 24 * HOUR - 1));
+      await store.issueAd(_ad("a day old", "p1", T0 - 24 * HOUR), _limit(T0 - 24 * HOUR));
+      expect(
+        await store.claimAd({ adId: "today", playerId: "p1", gameId: "older", claimedAt: T0 + HOUR }),
+      ).toBe(true);
+
+      expect(await store.deleteGamesBefore(T0, 1)).toBe(1);
+      expect(await store.game("oldest")).toBeNull();
+      expect(await store.game("older")).not.toBeNull();
+      expect(await store.deleteGamesBefore(T0, 5)).toBe(1);
+      expect(await store.deleteGamesBefore(T0, 5)).toBe(0);
+      expect(await store.game("older")).toBeNull();
+      expect(await store.game("new")).toMatchObject({ credits: 0 });
+      expect(await store.score("p1")).toBe(61);
+      expect(await store.rewardedAd("today")).toMatchObject({ claimedAt: T0 + HOUR, gameId: null });
+
+      expect(await store.deleteAdsBefore(T0 - 24 * HOUR, 5)).toBe(1);
+      expect(await store.rewardedAd("yesterday")).toBeNull();
+      expect(await store.rewardedAd("a day old")).not.toBeNull();
+      expect(await store.rewardedAd("today")).not.toBeNull();
+    },
+  },
+  {
     title: "numbers out of range are refused and write nothing",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
@@ -445,6 +503,10 @@ const CASES: Case[] = [
         [/issuedAt/, () => store.issueAd(_ad("a1", "p1", 1.5), _limit())],
         [/durationMs/, () => store.issueAd({ ..._ad("a1", "p1"), durationMs: -1 }, _limit())],
         [/claimedAt/, () => store.claimAd({ adId: "a1", playerId: "p1", gameId: "g1", claimedAt: -1 })],
+        [/before/, () => store.deleteGamesBefore(1.5, 10)],
+        [/limit/, () => store.deleteGamesBefore(T0 * 2, 0)],
+        [/now/, () => store.deleteExpiredSessions(-1, 10)],
+        [/limit/, () => store.deleteAdsBefore(T0 * 2, 1.5)],
       ];
       for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
       expect(await store.game("g1")).toMatchObject({ credits: 0 });

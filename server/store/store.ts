@@ -157,4 +157,12 @@ export interface Store {
    * length by `claimedAt`: of any number of claims at once, one gets true.
    */
   claimAd(claim: AdClaim): Promise<boolean>;
+
+  // The purge: each call deletes one batch of at most `limit` rows, the oldest first, and resolves to how many.
+  /** Sessions expired by `now`. */
+  deleteExpiredSessions(now: number, limit: number): Promise<number>;
+  /** Games dealt before `before`; an ad that rewarded one keeps its claim, without the game. */
+  deleteGamesBefore(before: number, limit: number): Promise<number>;
+  /** Rewarded ads issued before `before`. */
+  deleteAdsBefore(before: number, limit: number): Promise<number>;
 }

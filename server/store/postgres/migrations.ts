@@ -90,4 +90,14 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rewarded_ads_issued_at ON rewarded_ads (issued_at);
     `,
   },
+  {
+    version: 4,
+    name: "purge indexes",
+    sql: `
+      -- The purge finds the games of before the last day off the first; a deleted game clears its claim in
+      -- the ads that rewarded it off the second.
+      CREATE INDEX games_created_at ON games (created_at);
+      CREATE INDEX rewarded_ads_game_id ON rewarded_ads (game_id);
+    `,
+  },
 ];

@@ -386,4 +386,33 @@ export class PostgresStore implements Store {
     );
     return result.rowCount === 1;
   }
+
+  // A batch that another process is deleting at the same moment waits for its row locks, then skips the
+  // rows gone: it deletes fewer, never fails.
+  async deleteExpiredSessions(now: number, limit: number): Promise<number> {
+    const result = await this._pool.query(
+      `DELETE FROM sessions WHERE session_id IN
+         (SELECT session_id FROM sessions WHERE expires_at <= $1 ORDER BY expires_at LIMIT $2)`,
+      [checkedTime("now", now), checkedInteger("limit", limit, 1, 1_000_000)],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async deleteGamesBefore(before: number, limit: number): Promise<number> {
+    const result = await this._pool.query(
+      `DELETE FROM games WHERE game_id IN
+         (SELECT game_id FROM games WHERE created_at < $1 ORDER BY created_at LIMIT $2)`,
+      [checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async deleteAdsBefore(before: number, limit: number): Promise<number> {
+    const result = await this._pool.query(
+      `DELETE FROM rewarded_ads WHERE ad_id IN
+         (SELECT ad_id FROM rewarded_ads WHERE issued_at < $1 ORDER BY issued_at LIMIT $2)`,
+      [checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)],
+    );
+    return result.rowCount ?? 0;
+  }
 }

@@ -342,4 +342,25 @@ export class SqliteStore implements Store {
     ).run(claimedAt, claim.gameId, claim.adId, claim.playerId, claimedAt);
     return result.changes === 1;
   }
+
+  async deleteExpiredSessions(now: number, limit: number): Promise<number> {
+    return this._sql(
+      `DELETE FROM sessions WHERE session_id IN
+         (SELECT session_id FROM sessions WHERE expires_at <= ? ORDER BY expires_at LIMIT ?)`,
+    ).run(checkedTime("now", now), checkedInteger("limit", limit, 1, 1_000_000)).changes;
+  }
+
+  async deleteGamesBefore(before: number, limit: number): Promise<number> {
+    return this._sql(
+      `DELETE FROM games WHERE game_id IN
+         (SELECT game_id FROM games WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+    ).run(checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)).changes;
+  }
+
+  async deleteAdsBefore(before: number, limit: number): Promise<number> {
+    return this._sql(
+      `DELETE FROM rewarded_ads WHERE ad_id IN
+         (SELECT ad_id FROM rewarded_ads WHERE issued_at < ? ORDER BY issued_at LIMIT ?)`,
+    ).run(checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)).changes;
+  }
 }

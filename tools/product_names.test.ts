@@ -29,7 +29,13 @@ function _linesNamingAProduct(): string[] {
     if (!m) continue;
     const word = m[2].toLowerCase();
     for (let i = 0; i + WINDOW <= word.length; i++) {
-      if (BANNED.has(createHash("sha256").update(word.slice(i, i + WINDOW)).digest("hex"))) {
+      if (
+        BANNED.has(
+          createHash("sha256")
+            .update(word.slice(i, i + WINDOW))
+            .digest("hex"),
+        )
+      ) {
         found.add(m[1]);
         break;
       }

@@ -363,7 +363,7 @@ describe("dialogs that stack", () => {
     const again = nav.top!;
     const sheet = service.showDialog(() => <div />, { name: "sheet", over: again });
     const above = service.showDialog(() => <div />, { name: "above", over: nav.top });
-    const other = service.showDialog(() => <div />, { name: "other" });
+    void service.showDialog(() => <div />, { name: "other" });
     expect(nav.routeNames).toEqual(["menu", "screen", "sheet", "above", "other"]);
     // Closing the screen closes what belongs to it, however deep; the rest stays.
     expect(nav.close(again, "left")).toBe(true);

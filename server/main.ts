@@ -68,10 +68,16 @@ async function _main(): Promise<void> {
   }
   let store: Store;
   let secret: Buffer;
+  // Written to the log once there is one.
+  const storeWarnings: string[] = [];
   try {
     mkdirSync(server.dataDir, { recursive: true });
     secret = await loadSecret(process.env, server.dataDir);
-    store = await openStore({ dataDir: server.dataDir, databaseUrl: server.databaseUrl });
+    store = await openStore({
+      dataDir: server.dataDir,
+      databaseUrl: server.databaseUrl,
+      warn: (message) => storeWarnings.push(message),
+    });
   } catch (error) {
     _fail((error as Error).message);
   }
@@ -83,6 +89,7 @@ async function _main(): Promise<void> {
     trustProxy: server.trustProxy,
     api: { store, secret, dataDir: server.dataDir, adsConsent },
   });
+  for (const message of storeWarnings) app.log.warn(message);
   let url: string;
   try {
     url = await listenApp(app, settings.port, host);

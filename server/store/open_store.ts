@@ -11,6 +11,8 @@ export interface OpenStoreOptions {
   databaseUrl?: string;
   /** How many error reports are kept; `ERROR_RING_SIZE` unless a test wants fewer. */
   errorRingSize?: number;
+  /** Told when a file of the SQLite database was readable by other users and has been made owner-only. */
+  warn?: (message: string) => void;
 }
 
 export const SQLITE_FILE_NAME = "zentola.sqlite";
@@ -37,6 +39,7 @@ export async function openStore(options: OpenStoreOptions): Promise<Store> {
     store = new SqliteStore({
       file: join(options.dataDir, SQLITE_FILE_NAME),
       errorRingSize: options.errorRingSize,
+      warn: options.warn,
     });
   }
   try {

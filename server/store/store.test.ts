@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -651,6 +651,64 @@ describe("openStore", () => {
       await store.close();
     }
     expect(existsSync(join(dataDir, SQLITE_FILE_NAME))).toBe(true);
+  });
+
+  it("makes the SQLite file and its -wal and -shm owner-only, whatever the umask", async () => {
+    const openStoreFile = fileURLToPath(new URL("./open_store.ts", import.meta.url));
+    // In a process of its own: a worker thread cannot set the umask. The modes are read while the store is
+    // open, since closing it removes the -wal and -shm.
+    const script = `
+      import { statSync } from "node:fs";
+      process.umask(0);
+      const { openStore } = await import(${JSON.stringify(openStoreFile)});
+      const store = await openStore({ dataDir: ${JSON.stringify(root)} });
+      await store.createPlayer({ playerId: "p1", name: "Ada", passwordHash: "h", createdAt: 1 });
+      const file = ${JSON.stringify(join(root, SQLITE_FILE_NAME))};
+      const modes = ["", "-wal", "-shm"].map((suffix) => (statSync(file + suffix).mode & 0o777).toString(8));
+      await store.close();
+      process.stdout.write(JSON.stringify(modes));
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    expect(code).toBe(0);
+    expect(JSON.parse(output)).toEqual(["600", "600", "600"]);
+  });
+
+  it("makes an existing SQLite file and its -wal and -shm owner-only, and says so", async () => {
+    const file = join(root, SQLITE_FILE_NAME);
+    const first = await openStore({ dataDir: root });
+    await first.createPlayer({ playerId: "p1", name: "Ada", passwordHash: "h", createdAt: 1 });
+    await first.close();
+    // As an older server left them under umask 022, and an empty log and index of a crashed one.
+    chmodSync(file, 0o644);
+    for (const suffix of ["-wal", "-shm"]) {
+      writeFileSync(`${file}${suffix}`, "");
+      chmodSync(`${file}${suffix}`, 0o666);
+    }
+    const warnings: string[] = [];
+    const store = await openStore({ dataDir: root, warn: (message) => warnings.push(message) });
+    try {
+      for (const suffix of ["", "-wal", "-shm"])
+        expect(statSync(`${file}${suffix}`).mode & 0o777).toBe(0o600);
+      expect(warnings).toEqual([
+        `${file} was open to other users (mode 0644); it is now owner-only (0600)`,
+        `${file}-wal was open to other users (mode 0666); it is now owner-only (0600)`,
+        `${file}-shm was open to other users (mode 0666); it is now owner-only (0600)`,
+      ]);
+      expect(await store.playerByName("ada")).toMatchObject({ playerId: "p1" });
+    } finally {
+      await store.close();
+    }
+    // Owner-only already: nothing to say the next time.
+    warnings.length = 0;
+    await (await openStore({ dataDir: root, warn: (message) => warnings.push(message) })).close();
+    expect(warnings).toEqual([]);
   });
 
   it("refuses a URL of another scheme without repeating it", async () => {

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, constants, fchmodSync, openSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { type Migration, pendingMigrations } from "../migration";
 import type {
@@ -41,11 +42,61 @@ export interface SqliteStoreOptions {
   errorRingSize?: number;
   /** For tests of the migrator itself. */
   migrations?: readonly Migration[];
+  /** Told when a file of the database was readable by other users and has been made owner-only. */
+  warn?: (message: string) => void;
 }
 
 // Another process holding the write lock (a second server, a backup) is waited for this long before
 // a write fails with SQLITE_BUSY.
 const BUSY_TIMEOUT_MS = 5000;
+
+// The file holds password hashes, session ids and push keys: its owner's alone, as the secret is.
+const OWNER_ONLY = 0o600;
+// SQLite makes these beside the database with the database file's own mode, whatever the umask.
+const SIDE_FILES = ["-wal", "-shm", "-journal"];
+
+function _octal(mode: number): string {
+  return `0${mode.toString(8).padStart(3, "0")}`;
+}
+
+/**
+ * Creates the database file owner-only when it is missing (an empty file is a new database), and takes
+ * every other user's access off the file and the ones SQLite keeps beside it when they had any.
+ */
+function _ownerOnly(file: string, warn: (message: string) => void): void {
+  try {
+    const fd = openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, OWNER_ONLY);
+    try {
+      // The umask may have taken bits away, never added them; set the mode whole all the same.
+      fchmodSync(fd, OWNER_ONLY);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  for (const path of [file, ...SIDE_FILES.map((suffix) => `${file}${suffix}`)]) {
+    let mode: number;
+    try {
+      mode = statSync(path).mode & 0o777;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    if ((mode & 0o077) === 0) continue;
+    const tightened = mode & 0o700;
+    try {
+      chmodSync(path, tightened);
+      warn(
+        `${path} was open to other users (mode ${_octal(mode)}); it is now owner-only (${_octal(tightened)})`,
+      );
+    } catch (error) {
+      warn(
+        `${path} is open to other users (mode ${_octal(mode)}) and could not be made owner-only: ${(error as Error).message}`,
+      );
+    }
+  }
+}
 
 /** The store in one SQLite file, which several processes on one machine may share. */
 export class SqliteStore implements Store {
@@ -58,6 +109,7 @@ export class SqliteStore implements Store {
   constructor(options: SqliteStoreOptions) {
     this._errorRingSize = checkedInteger("errorRingSize", options.errorRingSize ?? ERROR_RING_SIZE, 1, 1e9);
     this._migrations = options.migrations ?? SQLITE_MIGRATIONS;
+    _ownerOnly(options.file, options.warn ?? (() => {}));
     this._db = new Database(options.file, { timeout: BUSY_TIMEOUT_MS });
     try {
       this._db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

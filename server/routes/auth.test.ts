@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN, sessionCookie, startTestApp, type TestApp } from "../testing_app";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -206,50 +206,121 @@ describe("behind a proxy over https", () => {
 });
 
 describe("rate limits", () => {
-  afterEach(() => {
-    vi.useRealTimers();
+  // An app of their own, so that their sign-ups do not meet the other tests' in the limit per address.
+  let r: TestApp;
+  beforeAll(async () => {
+    r = await startTestApp({ now: () => clock });
+  });
+  afterAll(async () => {
+    await r.close();
   });
 
-  it("a burst of wrong passwords for one name gets 429 with Retry-After, and it ends by itself", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    await t.register("Guessed", "the real password");
-    const answers: number[] = [];
-    for (let i = 0; i < 10; i++)
-      answers.push((await login("guessed", `guess ${i}xx`, `10.1.0.${i}`)).statusCode);
-    expect(answers).toEqual(Array(10).fill(401));
-    const blocked = await login("Guessed", "the real password", "10.1.1.1");
-    expect(blocked.statusCode).toBe(429);
-    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
-    expect(blocked.json()).toEqual({ error: "Too Many Requests", message: expect.any(String) });
-    // Other names are not held up by it.
-    expect((await login("Someone Else", "whatever123", "10.1.1.2")).statusCode).toBe(401);
-    vi.setSystemTime(Date.now() + 61_000);
-    expect((await login("Guessed", "the real password", "10.1.1.3")).statusCode).toBe(200);
-  });
+  function loginAt(target: TestApp, name: string, password: string, ip: string) {
+    return target.app.inject({
+      method: "POST",
+      url: "/api/auth/login",
+      payload: { name, password },
+      remoteAddress: ip,
+    });
+  }
 
-  it("one address trying many names gets 429 with Retry-After", async () => {
-    const limited = await startTestApp({ authRateLimits: { perName: 100, perAddress: 3 } });
-    try {
-      const statuses: number[] = [];
-      let last = null as Awaited<ReturnType<typeof limited.app.inject>> | null;
-      for (let i = 0; i < 4; i++) {
-        last = await limited.app.inject({
-          method: "POST",
-          url: "/api/auth/login",
-          payload: { name: `name ${i}`, password: "whatever123" },
-          remoteAddress: "10.2.0.1",
-        });
-        statuses.push(last.statusCode);
+  it.each([
+    ["IPv4", "Guessed", (_i: number) => "10.1.0.1", "10.1.0.2"],
+    // A guesser that takes a fresh address of its /64 for every guess is still one address.
+    ["IPv6", "Guessed six", (i: number) => `2001:db8:1:1::${i + 1}`, "2001:db8:1:2::1"],
+  ])(
+    "wrong passwords from one address slow it at that name, not the owner elsewhere (%s)",
+    async (_case, name, guesser, owner) => {
+      await r.register(name, "the real password");
+      const answers: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        answers.push((await loginAt(r, name.toLowerCase(), `guess ${i}xx`, guesser(i))).statusCode);
       }
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      expect(Number(last?.headers["retry-after"])).toBeGreaterThan(0);
-      const elsewhere = await limited.app.inject({
-        method: "POST",
-        url: "/api/auth/login",
-        payload: { name: "name 9", password: "whatever123" },
-        remoteAddress: "10.2.0.2",
-      });
-      expect(elsewhere.statusCode).toBe(401);
+      expect(answers).toEqual(Array(10).fill(401));
+      // The guesser waits even with the right password...
+      const blocked = await loginAt(r, name, "the real password", guesser(10));
+      expect(blocked.statusCode).toBe(429);
+      expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+      expect(Number(blocked.headers["retry-after"])).toBeLessThanOrEqual(60);
+      expect(blocked.json()).toEqual({ error: "Too Many Requests", message: expect.any(String) });
+      // ...at that name only; the owner, from an address that has not been failing, signs in.
+      expect((await loginAt(r, "Someone Else", "whatever123", guesser(11))).statusCode).toBe(401);
+      expect((await loginAt(r, name.toUpperCase(), "the real password", owner)).statusCode).toBe(200);
+      clock += 61_000;
+      expect((await loginAt(r, name, "the real password", guesser(12))).statusCode).toBe(200);
+    },
+  );
+
+  it("the right password forgives the same address's wrong ones", async () => {
+    await r.register("Forgetful", "the real password");
+    const typos = async () => {
+      for (let i = 0; i < 9; i++) {
+        expect((await loginAt(r, "Forgetful", `typo ${i}xxx`, "10.1.2.1")).statusCode).toBe(401);
+      }
+    };
+    await typos();
+    expect((await loginAt(r, "Forgetful", "the real password", "10.1.2.1")).statusCode).toBe(200);
+    await typos();
+    expect((await loginAt(r, "Forgetful", "the real password", "10.1.2.1")).statusCode).toBe(200);
+  });
+
+  it("guesses at one name from many addresses: past its cap each failing address waits, a clean one signs in", async () => {
+    const limited = await startTestApp({
+      now: () => clock,
+      authRateLimits: { perNameAndAddress: 3, perName: 5, perAddress: 30 },
+    });
+    const tryAt = (password: string, ip: string) => loginAt(limited, "Popular", password, ip);
+    try {
+      await limited.register("Popular", "the real password");
+      const first: number[] = [];
+      for (let i = 1; i <= 5; i++) first.push((await tryAt("a wrong guess", `10.3.0.${i}`)).statusCode);
+      expect(first).toEqual([401, 401, 401, 401, 401]);
+      // Under its own limit of 3, but the name has drawn 5 failures: one guess per address now.
+      const again = await tryAt("another guess", "10.3.0.1");
+      expect(again.statusCode).toBe(429);
+      expect(Number(again.headers["retry-after"])).toBeGreaterThan(0);
+      expect((await tryAt("a fresh guess", "10.3.0.6")).statusCode).toBe(401);
+      expect((await tryAt("a fresh guess", "10.3.0.6")).statusCode).toBe(429);
+      expect((await tryAt("the real password", "10.3.0.7")).statusCode).toBe(200);
+      clock += 61_000;
+      expect((await tryAt("the real password", "10.3.0.1")).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("wrong passwords sent at once from one address get no more checks than the limit", async () => {
+    const rushed = await startTestApp({ now: () => clock });
+    try {
+      await rushed.register("Rushed", "the real password");
+      const answers = await Promise.all(
+        Array.from({ length: 15 }, (_, i) => loginAt(rushed, "Rushed", `parallel ${i}x`, "10.1.3.1")),
+      );
+      const statuses = answers.map((res) => res.statusCode).sort();
+      expect(statuses).toEqual([...Array(10).fill(401), ...Array(5).fill(429)]);
+    } finally {
+      await rushed.close();
+    }
+  });
+
+  it.each([
+    ["IPv4", ["10.2.0.1", "10.2.0.1", "10.2.0.1", "10.2.0.1"], "10.2.0.2"],
+    [
+      "one IPv6 /64",
+      ["2001:db8:0:1::a", "2001:db8:0:1::b", "2001:db8:0:1:ffff::1", "2001:db8:0:1:8000::9"],
+      "2001:db8:0:2::a",
+    ],
+  ])("one address trying many names gets 429 with Retry-After (%s)", async (_case, addresses, elsewhere) => {
+    const limited = await startTestApp({
+      authRateLimits: { perNameAndAddress: 100, perName: 100, perAddress: 3 },
+    });
+    try {
+      const answers = [];
+      for (const [i, ip] of addresses.entries())
+        answers.push(await loginAt(limited, `name ${i}`, "whatever123", ip));
+      expect(answers.map((res) => res.statusCode)).toEqual([401, 401, 401, 429]);
+      expect(Number(answers[3].headers["retry-after"])).toBeGreaterThan(0);
+      expect((await loginAt(limited, "name 9", "whatever123", elsewhere)).statusCode).toBe(401);
     } finally {
       await limited.close();
     }

@@ -1,20 +1,31 @@
+import { normalizeIP } from "@fastify/rate-limit";
 import { type Static, Type } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { dummyHash, hashPassword, verifyPassword } from "../auth/password";
 import { endSession, requirePlayer, startSession } from "../auth/session";
 import { nameKey } from "../store/store_values";
 import { errorResponses, newId, sendError } from "./common";
 import type { RouteDeps } from "./deps";
+import { SignInLimiter } from "./sign_in_limits";
 
 export const NAME_MAX_LENGTH = 24;
 
-/** Attempts per minute: guessing one account's password is slowed by name, a flood by address. */
+/**
+ * Per minute. Guessing a password is slowed by the wrong ones: `perNameAndAddress` at one name from one
+ * address, then that address waits; past `perName` at one name from all addresses, every address that
+ * has failed at it waits. A flood is slowed by `perAddress` attempts of any kind from one address.
+ */
 export interface AuthRateLimits {
+  perNameAndAddress: number;
   perName: number;
   perAddress: number;
 }
 
-export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = { perName: 10, perAddress: 30 };
+export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
+  perNameAndAddress: 10,
+  perName: 50,
+  perAddress: 30,
+};
 
 export interface AuthRouteOptions extends RouteDeps {
   rateLimits?: AuthRateLimits;
@@ -55,26 +66,10 @@ export function cleanName(raw: string): { name: string } | { problem: string } {
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
   const { store, now } = opts;
   const limits = opts.rateLimits ?? DEFAULT_AUTH_RATE_LIMITS;
-  // Runs once the body is valid, since the key is the name in it; each route counts on its own.
-  function limitByName() {
-    const check = app.createRateLimit({
-      max: limits.perName,
-      timeWindow: MINUTE_MS,
-      // The store's own key, so every spelling of one account shares one limit.
-      keyGenerator: (request) => nameKey((request.body as Credentials).name),
-    });
-    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header("Retry-After", String(limit.ttlInSeconds));
-        await sendError(reply, 429, `too many attempts for this name; retry in ${limit.ttlInSeconds} s`);
-      }
-    };
-  }
+  const failures = new SignInLimiter({ ...limits, windowMs: MINUTE_MS }, now);
 
   const credentialRoute = (summary: string, success: number) => ({
     config: { rateLimit: { max: limits.perAddress, timeWindow: MINUTE_MS } },
-    preHandler: limitByName(),
     schema: {
       summary,
       tags: ["accounts"],
@@ -106,17 +101,30 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     "/api/auth/login",
     credentialRoute("Sign in", 200),
     async (request, reply) => {
-      const cleaned = cleanName(request.body.name);
-      const player = "name" in cleaned ? await store.playerByName(cleaned.name) : null;
-      // An unknown name costs a full check too, so timing does not tell which names exist.
-      const matches = await verifyPassword(
-        request.body.password,
-        player?.passwordHash ?? (await dummyHash()),
-      );
-      if (player === null || !matches) return sendError(reply, 401, "wrong name or password");
-      await startSession(request, reply, player.playerId);
-      reply.header("Cache-Control", "no-store");
-      return { playerId: player.playerId, name: player.name };
+      // The store's own key, so every spelling of one account shares one count; an IPv6 address counts
+      // by its /64, as the limit per address does.
+      const attempt = failures.admit(nameKey(request.body.name), normalizeIP(request.ip));
+      if ("retryAfterSeconds" in attempt) {
+        const seconds = attempt.retryAfterSeconds;
+        reply.header("Retry-After", String(seconds));
+        return sendError(reply, 429, `too many wrong passwords for this name; retry in ${seconds} s`);
+      }
+      try {
+        const cleaned = cleanName(request.body.name);
+        const player = "name" in cleaned ? await store.playerByName(cleaned.name) : null;
+        // An unknown name costs a full check too, so timing does not tell which names exist.
+        const matches = await verifyPassword(
+          request.body.password,
+          player?.passwordHash ?? (await dummyHash()),
+        );
+        attempt.settle(player !== null && matches);
+        if (player === null || !matches) return sendError(reply, 401, "wrong name or password");
+        await startSession(request, reply, player.playerId);
+        reply.header("Cache-Control", "no-store");
+        return { playerId: player.playerId, name: player.name };
+      } finally {
+        attempt.release();
+      }
     },
   );
 

@@ -1,4 +1,5 @@
 import { Curves, EffectController, RotateToEffect, type Sprite, SpriteComponent, Vector2 } from "../engine";
+import { images } from "../engine/images";
 import { logger } from "../logger";
 import { faceFileName } from "../model/card_model";
 import type { SeatName } from "../model/parent_player";
@@ -68,6 +69,8 @@ export class Card extends SpriteComponent implements RuleCard {
   /** The card's identity, such as "10b" (also the face file name without ".png"). */
   readonly faceId: string;
   private _back: Sprite | null = null;
+  /** Made face up, as the picture it was created with. */
+  private _faceUp = true;
   private _tapEnabled = false;
   private _playable = false;
   private _seat: SeatName | null = null;
@@ -140,8 +143,9 @@ export class Card extends SpriteComponent implements RuleCard {
     return this.original.width / CARD_IMAGE_DENSITY;
   }
 
+  /** Face up in play, even while its face is still on its way and the card shows its back. */
   get isFaceUp(): boolean {
-    return this.sprite === this.original;
+    return this._faceUp;
   }
 
   override onLoad(): void {
@@ -153,10 +157,24 @@ export class Card extends SpriteComponent implements RuleCard {
   }
 
   show(): void {
-    this.sprite = this.original;
+    this._faceUp = true;
+    if (this.original.arrived) {
+      this.sprite = this.original;
+      return;
+    }
+    // A face still on its way: the back until it has arrived, not an empty place on the table.
+    this.sprite = this.back;
+    images.hurry(this.original.src);
+    this.original.arrival.then(
+      () => {
+        if (this._faceUp) this.sprite = this.original;
+      },
+      () => {},
+    );
   }
 
   hide(): void {
+    this._faceUp = false;
     this.sprite = this.back;
   }
 

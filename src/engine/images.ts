@@ -10,6 +10,13 @@ export interface ImageLoader {
    * decoded. The priority counts only for the first request of a path: later ones share its answer.
    */
   load(path: string, options?: { priority?: LoadPriority }): Promise<Sprite>;
+  /**
+   * The asset's sprite at once, for a picture whose size is known before it arrives: fetched and decoded as
+   * `load` does, while the sprite tells whether it has arrived.
+   */
+  ahead(path: string, width: number, height: number, options?: { priority?: LoadPriority }): Sprite;
+  /** Asks again, at high priority, for a picture still on its way that is needed now (shown by `src`). */
+  hurry?(src: string): void;
   /** Image file bytes (PNG or JPEG). Rejects when they are not a decodable image. */
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite>;
 }
@@ -33,14 +40,19 @@ function fnv1a(bytes: Uint8Array): number {
   return h >>> 0;
 }
 
+/** Where the page fetches an asset: under the base the app is served from, unless the path is absolute. */
+function _url(path: string): string {
+  return path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
+}
+
 export class BrowserImageLoader implements ImageLoader {
   private readonly cache = new Map<string, Promise<Sprite>>();
+  private readonly hurried = new Set<string>();
   private readonly byContent = new Map<string, Sprite>();
   private readonly byName = new Map<string, { key: string; url: string }>();
 
   load(path: string, options: { priority?: LoadPriority } = {}): Promise<Sprite> {
-    const url =
-      path.startsWith("/") || path.includes("://") ? path : `${import.meta.env?.BASE_URL ?? "/"}${path}`;
+    const url = _url(path);
     let p = this.cache.get(url);
     if (!p) {
       p = decode(url, options.priority);
@@ -49,6 +61,19 @@ export class BrowserImageLoader implements ImageLoader {
       this.cache.set(url, p);
     }
     return p;
+  }
+
+  ahead(path: string, width: number, height: number, options: { priority?: LoadPriority } = {}): Sprite {
+    return new Sprite(_url(path), width, height, this.load(path, options));
+  }
+
+  hurry(src: string): void {
+    if (this.hurried.has(src)) return;
+    this.hurried.add(src);
+    // The request in flight is shared: a new one of higher priority raises the one on its way.
+    const img = new Image();
+    img.fetchPriority = "high";
+    img.src = src;
   }
 
   /**
@@ -92,6 +117,12 @@ export const images = {
   },
   load(path: string, options?: { priority?: LoadPriority }): Promise<Sprite> {
     return images.loader.load(path, options);
+  },
+  ahead(path: string, width: number, height: number, options?: { priority?: LoadPriority }): Sprite {
+    return images.loader.ahead(path, width, height, options);
+  },
+  hurry(src: string): void {
+    images.loader.hurry?.(src);
   },
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
     return images.loader.fromBytes(bytes, name);

@@ -36,6 +36,10 @@ export class FileImageLoader implements ImageLoader {
     return this.fromBytes(new Uint8Array(bytes), path);
   }
 
+  ahead(path: string, width: number, height: number): Sprite {
+    return new Sprite(path, width, height, this.load(path));
+  }
+
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {
     return _spriteFromHeader(bytes, name);
   }
@@ -44,12 +48,21 @@ export class FileImageLoader implements ImageLoader {
 /** An image loader that makes every asset a 280 × 504 picture without touching any file. */
 export class FakeImageLoader implements ImageLoader {
   readonly loaded: string[] = [];
+  readonly hurried: string[] = [];
   failing = new Set<string>();
 
   load(path: string): Promise<Sprite> {
     this.loaded.push(path);
     if (this.failing.has(path)) return Promise.reject(new Error(`cannot load ${path}`));
     return Promise.resolve(new Sprite(path, 280, 504));
+  }
+
+  ahead(path: string, width: number, height: number): Sprite {
+    return new Sprite(path, width, height, this.load(path));
+  }
+
+  hurry(src: string): void {
+    this.hurried.push(src);
   }
 
   fromBytes(bytes: Uint8Array, name: string): Promise<Sprite> {

@@ -13,6 +13,8 @@ import { Card, handCardSize, tableCardSize } from "../components/card";
 import { CardMovementComponent } from "../components/card_movement_component";
 import { FourCardMovementComponent } from "../components/four_card_movement_component";
 import { GameAI } from "../components/game_ai";
+import { images } from "../engine/images";
+import { Sprite } from "../engine/sprite";
 import { type FakeImageLoader, runFrames, runUntil } from "../engine/testing";
 import { crashReporter } from "../platform/crash_reporter";
 import { faceIdOf, Rank } from "../rules/cards";
@@ -250,6 +252,35 @@ describe("BaseGameWidget, leaving and loading", () => {
     expect(log.records.some((r) => r.level === "warning" && r.message.includes("bck2.png"))).toBe(true);
     await runUntil(scene, untilPlayerTurn(scene));
     expect(scene.bloc.player.handCards).toHaveLength(3);
+  });
+
+  it("lays the table and deals while the faces are still arriving, each card showing its back until then", async () => {
+    let arrive = () => {};
+    const faces = new Promise<void>((resolve) => (arrive = resolve));
+    images.setLoader({
+      load: (path) => loader.load(path),
+      ahead: (path, width, height) => new Sprite(path, width, height, faces),
+      fromBytes: (bytes, name) => loader.fromBytes(bytes, name),
+    });
+    const scene = await table();
+    await runUntil(scene, untilPlayerTurn(scene));
+    const hand = scene.bloc.player.handCards;
+    expect(hand.every((c) => c.isFaceUp && c.sprite === c.back)).toBe(true);
+    arrive();
+    await runFrames(scene, FRAME);
+    expect(hand.every((c) => c.sprite === c.original)).toBe(true);
+  });
+
+  it("a face that cannot be had stops the hand, reported once", async () => {
+    crashReporter.clear();
+    loader.failing.add("assets/images/cards/n_deck/7d.webp");
+    const scene = await table();
+    await runFrames(scene, 1);
+    expect(scene.overlays.isActive(Overlay.playFailed)).toBe(true);
+    expect(scene.overlays.isActive(Overlay.closeButton)).toBe(false);
+    expect(crashReporter.reports.map((r) => r.message)).toEqual([
+      "Error: the built-in card design n_deck cannot be loaded",
+    ]);
   });
 
   it("updateCounterPanel needs the game screen's callback", async () => {

@@ -107,6 +107,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   /** A step of play failed: the table has stopped and the game screen offers the way back to the menu. */
   private _failed = false;
   private _background: SpriteComponent | null = null;
+  /** Settles once every picture of the deck has arrived; the table is laid before. */
+  private _deckLoaded: Promise<void> = Promise.resolve();
   /** A card of the deck, for the size of its picture, which places the four-player stock. */
   private _stockCard: Card | null = null;
   private _stockAt: Vector2 | null = null;
@@ -159,15 +161,15 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     bloc.onStateChange = () => this.wake();
     this._bloc = bloc;
 
-    await this._addBackground(prefs.getCurrentBackground());
-
-    await this.loadDeck(bloc, prefs);
+    // Side by side: the table's picture and the cards' come from the network on a first visit.
+    await Promise.all([this._addBackground(prefs.getCurrentBackground()), this.loadDeck(bloc, prefs)]);
     this._stockCard = bloc.deck.cards[0] ?? null;
     this._stockAt = this._stockSpot();
 
     this.overlays.add(Overlay.closeButton);
     bloc.updateGameState(GameState.Start);
     this.overlays.add(Overlay.counter);
+    this._deckLoaded.catch((e: unknown) => this._playFailed(e));
   }
 
   /** The controller for the chosen mode. */
@@ -177,12 +179,18 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     return twoPlayers ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
   }
 
-  /** Creates the deck, gives it to the controller and loads it: the chosen design, shuffled. */
+  /**
+   * Creates the deck, gives it to the controller and loads it: the chosen design, shuffled. Done once the
+   * cards are made: the table is laid while faces still on their way arrive (each card shows its back until
+   * then), and a face that cannot be had stops the hand.
+   */
   protected async loadDeck(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<void> {
     const random = (await this._verifiedDeal(bloc, prefs)) ?? this._options.random;
     const deck = new Deck({ prefs, random });
     bloc.deck = deck;
-    await deck.init();
+    const loaded = deck.init();
+    await Promise.race([deck.cardsReady, loaded]);
+    this._deckLoaded = loaded;
   }
 
   /** The shuffle of a hand the server deals, or null to deal it on the phone. */

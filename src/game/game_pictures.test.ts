@@ -16,6 +16,9 @@ function recordingLoader(failing: ReadonlySet<string> = new Set()) {
         ? Promise.reject(new Error(`no ${path}`))
         : Promise.resolve(new Sprite(path, 1, 1));
     },
+    ahead(path, width, height, options) {
+      return new Sprite(path, width, height, this.load(path, options));
+    },
     fromBytes: () => Promise.reject(new Error("no files here")),
   });
   return asked;

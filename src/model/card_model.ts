@@ -20,6 +20,9 @@ export const BUILT_IN_DECKS: readonly string[] = ["n_deck", "p_deck"];
 export const DEFAULT_DECK = "n_deck";
 export const BACK_FILE = "n_back.png";
 
+/** The size the generator draws every card picture at: twice a card's 140 × 252 in game units. */
+export const CARD_PICTURE_SIZE = { width: 280, height: 504 } as const;
+
 /** A design's faces in the order the deck creates its cards: suit by suit, ten down to ace. */
 export const FACES_IN_ORDER: readonly { rank: Rank; suit: Suit; file: string }[] = SUITS_IN_ORDER.flatMap(
   (suit) => RANKS_IN_ORDER.map((rank) => ({ rank, suit, file: faceFileName(rank, suit) })),

@@ -107,6 +107,13 @@ describe("Deck.init", () => {
     };
     images.setLoader({
       load: (path) => hold(path, () => loader.load(path)),
+      ahead: (path, width, height) =>
+        new Sprite(
+          path,
+          width,
+          height,
+          hold(path, () => loader.load(path)),
+        ),
       fromBytes: (bytes, name) => hold(name, () => loader.fromBytes(bytes, name)),
     });
     const loading = loadDeck(deck && JSON.stringify(deck));
@@ -159,6 +166,56 @@ describe("Deck.init", () => {
     expect(
       loader.loaded.every((p) => /^assets\/images\/cards\/p_deck\/(?:\d+[csdb]|n_back)\.webp$/.test(p)),
     ).toBe(true);
+  });
+
+  it("hands out a built-in design's cards once the back is in, before the faces have arrived", async () => {
+    let release = () => {};
+    const faces = new Promise<void>((resolve) => (release = resolve));
+    const hurried: string[] = [];
+    images.setLoader({
+      load: (path) => loader.load(path),
+      ahead: (path, width, height) => new Sprite(path, width, height, faces),
+      hurry: (src) => hurried.push(src),
+      fromBytes: (bytes, name) => loader.fromBytes(bytes, name),
+    });
+    const prefs = new PreferencesService(storage);
+    await prefs.init();
+    const deck = new Deck({ prefs });
+    let loaded = false;
+    const loading = deck.init().then(() => {
+      loaded = true;
+    });
+    await deck.cardsReady;
+    expect(deck.cards).toHaveLength(40);
+    expect(deck.cards.every((c) => c.back === deck.backImage && !c.original.arrived)).toBe(true);
+    // The trump, turned up first, is asked for again ahead of the others.
+    expect(hurried).toEqual([deck.cards[39].original.src]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loaded).toBe(false);
+    release();
+    await loading;
+    expect(deck.cards.every((c) => c.original.arrived)).toBe(true);
+  });
+
+  it("fails, with no other design in its place, when a face of the cards handed out cannot be had", async () => {
+    loader.failing.add("assets/images/cards/p_deck/7d.webp");
+    const prefs = new PreferencesService(storage);
+    storage.data.set("current_deck", '"p_deck"');
+    await prefs.init();
+    const deck = new Deck({ prefs });
+    const loading = deck.init();
+    await deck.cardsReady;
+    const handedOut = [...deck.cards];
+    await expect(loading).rejects.toThrow(/p_deck cannot be loaded/);
+    expect(deck.cards).toEqual(handedOut);
+    expect(deck.deckName).toBe("p_deck");
+  });
+
+  it("plays with n_deck when the back of the other built-in design cannot be had", async () => {
+    loader.failing.add("assets/images/cards/p_deck/n_back.webp");
+    const deck = await loadDeck('"p_deck"');
+    expect(deck.deckName).toBe("n_deck");
+    expect(deck.cards.every((c) => c.original.src.startsWith("assets/images/cards/n_deck/"))).toBe(true);
   });
 
   it("fails clearly when the built-in n_deck itself cannot be loaded", async () => {
@@ -218,6 +275,31 @@ describe("Card", () => {
     expect(ace.equals(new Card(face, Rank.three, Suit.coppe, "3c.png"))).toBe(false);
     expect(ace.equals("Card(Rank.ace, Suit.coppe, 0.0%)")).toBe(false);
     expect(ace.toString()).toBe("Card(Rank.ace, Suit.coppe, 0.0%)");
+  });
+
+  it("shows its back while turned up before its face has arrived, and its face once it has", async () => {
+    const back = new Sprite("n_back.png", 140, 252);
+    let arrive = () => {};
+    const coming = new Sprite("7d.png", 140, 252, new Promise<void>((resolve) => (arrive = resolve)));
+    const turned = new Card(coming, Rank.seven, Suit.denari, "7d.png");
+    const downAgain = new Card(coming, Rank.seven, Suit.denari, "7d.png");
+    for (const card of [turned, downAgain]) {
+      card.back = back;
+      card.show();
+      expect(card.isFaceUp).toBe(true);
+      expect(card.sprite).toBe(back);
+    }
+    // Needed now: asked for again ahead of the pictures still on their way.
+    expect(loader.hurried).toEqual(["7d.png", "7d.png"]);
+    downAgain.hide();
+    arrive();
+    await coming.arrival;
+    expect(turned.sprite).toBe(coming);
+    expect(downAgain.sprite).toBe(back);
+    expect(downAgain.isFaceUp).toBe(false);
+    // Once it has arrived, the face shows at once.
+    downAgain.show();
+    expect(downAgain.sprite).toBe(coming);
   });
 
   it("leaves the hand when an equal but different card object is removed", () => {

@@ -1,11 +1,12 @@
+import { CARD_PICTURE_SIZE } from "../../src/model/card_model";
 import type { Design, SuitKey } from "./designs";
 import { courtFigure } from "./figures";
 import { f, lettering } from "./glyphs";
 import { isLong, pip } from "./pips";
 
 /** Card faces: 280 × 504 (the 140 : 252 aspect the layout uses), drawn as SVG. */
-export const CARD_W = 280;
-export const CARD_H = 504;
+export const CARD_W = CARD_PICTURE_SIZE.width;
+export const CARD_H = CARD_PICTURE_SIZE.height;
 
 interface Place {
   x: number;

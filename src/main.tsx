@@ -19,22 +19,30 @@ function registerServiceWorker(): void {
     .catch((e: unknown) => logger.warning("service worker not registered: ", e));
 }
 
-/** The longest the worker's install waits for the next game's pictures: a slow network must not keep it away. */
-const PICTURES_BEFORE_WORKER_MS = 10_000;
+/** The longest the worker's install waits for what the menu fetches ahead: a slow network must not keep it away. */
+const AHEAD_BEFORE_WORKER_MS = 10_000;
 
 /**
- * Asks for the pictures the first game draws (the chosen design and table) once the menu has shown: its
- * own files and the sounds have been asked for by then. Its code is fetched then too, not with the start.
+ * What the player is likely to want next, asked for once the menu has shown (its own files and the sounds
+ * have been asked for by then), each after the one before: the next game's pictures, the game's code, the
+ * customization screen's code and its tiles' pictures. The code that asks is fetched then too, not with
+ * the start. Never rejects.
  */
-function prefetchGamePictures(): Promise<void> {
-  const pictures = locator
-    .getAsync(PreferencesService)
-    .then(async (prefs) => (await import("./game/game_pictures")).prefetchGamePictures(prefs))
-    .catch((e: unknown) => logger.warning("the game's pictures were not fetched ahead: ", e));
-  return Promise.race([
-    pictures,
-    new Promise<void>((resolve) => setTimeout(resolve, PICTURES_BEFORE_WORKER_MS)),
-  ]);
+async function fetchAhead(): Promise<void> {
+  try {
+    const prefs = await locator.getAsync(PreferencesService);
+    await (await import("./game/game_pictures")).prefetchGamePictures(prefs);
+    await Promise.all([
+      import("./screen/game_screen"),
+      import("./screen/resume_offer").then((m) => m.loadGame()),
+    ]);
+    await Promise.all([
+      import("./screen/customization_pictures").then((m) => m.prefetchCustomizationPictures()),
+      import("./screen/customization_screen"),
+    ]);
+  } catch (e) {
+    logger.warning("what the menu fetches ahead was not all fetched: ", e);
+  }
 }
 
 /**
@@ -83,9 +91,10 @@ function main(): void {
     menuShown();
     clearInterruptedDownloads();
     // The worker's install fetches every file of the game: once the menu is up, so it never delays it, and
-    // once the next game's pictures are in, so a Play tapped in the menu's first seconds does not wait
-    // for them behind the install.
-    void prefetchGamePictures().finally(registerServiceWorker);
+    // once what is fetched ahead is in, so a Play tapped in the menu's first seconds does not wait for its
+    // pictures behind the install.
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, AHEAD_BEFORE_WORKER_MS));
+    void Promise.race([fetchAhead(), limit]).then(registerServiceWorker);
   };
   setupLocator(appRoutes({ tables, onMenuShown }), { menuShown: shown });
   const root = document.getElementById("app");

@@ -4,6 +4,11 @@ export interface Migration {
   name: string;
   /** One or more statements, run in one transaction with the record of the step. */
   sql: string;
+  /**
+   * Values SQL cannot compute, filled in by the store in that transaction after the statements, and again
+   * at every start for rows still without them (written meanwhile by an older build).
+   */
+  fill?: "name skeletons";
 }
 
 /** The steps not yet applied, in order; refuses a list whose versions are not 1, 2, 3, ... */

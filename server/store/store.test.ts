@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Migration } from "./migration";
@@ -20,6 +21,7 @@ import type {
   RewardedAdRecord,
   Store,
 } from "./store";
+import { nameKey } from "./store_values";
 
 // The same behaviour is asked of both back ends. PostgreSQL needs a server: `.ci/run` starts one and sets
 // TEST_DATABASE_URL; each test gets a schema of its own there, dropped afterwards.
@@ -33,6 +35,8 @@ interface Place {
   migrations: readonly Migration[];
   /** A store on the same database with other migrations, not migrated yet. */
   bare(migrations: readonly Migration[]): Store;
+  /** Writes players straight into the table as a build before name skeletons did. */
+  insertOldPlayers(players: readonly PlayerRecord[]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -40,11 +44,13 @@ function _tracking(
   migrations: readonly Migration[],
   open: (extra: Partial<OpenStoreOptions>) => Promise<Store>,
   bare: (migrations: readonly Migration[]) => Store,
+  insertOldPlayers: (players: readonly PlayerRecord[]) => Promise<void>,
   cleanUp: () => Promise<void>,
 ): Place {
   const opened: Store[] = [];
   return {
     migrations,
+    insertOldPlayers,
     async open(extra = {}) {
       const store = await open(extra);
       opened.push(store);
@@ -68,6 +74,13 @@ function _sqlitePlace(): Place {
     SQLITE_MIGRATIONS,
     (extra) => openStore({ dataDir, ...extra }),
     (migrations) => new SqliteStore({ file: join(dataDir, SQLITE_FILE_NAME), migrations }),
+    async (players) => {
+      const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+      const insert = db.prepare(`INSERT INTO players (player_id, name, name_key, password_hash, created_at)
+        VALUES (?, ?, ?, ?, ?)`);
+      for (const p of players) insert.run(p.playerId, p.name, nameKey(p.name), p.passwordHash, p.createdAt);
+      db.close();
+    },
     async () => rmSync(dataDir, { recursive: true, force: true }),
   );
 }
@@ -83,6 +96,15 @@ async function _postgresPlace(): Promise<Place> {
     POSTGRES_MIGRATIONS,
     (extra) => openStore({ dataDir: "unused", databaseUrl: url.toString(), ...extra }),
     (migrations) => new PostgresStore({ url: url.toString(), migrations }),
+    async (players) => {
+      for (const p of players) {
+        await admin.query(
+          `INSERT INTO ${pg.escapeIdentifier(schema)}.players (player_id, name, name_key, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [p.playerId, p.name, nameKey(p.name), p.passwordHash, p.createdAt],
+        );
+      }
+    },
     async () => {
       await admin.query(`DROP SCHEMA ${pg.escapeIdentifier(schema)} CASCADE`);
       await admin.end();
@@ -175,6 +197,40 @@ const CASES: Case[] = [
       }
       expect(await store.playerByName("Mart")).toBeNull();
       expect(await store.playerById("nobody")).toBeNull();
+    },
+  },
+  {
+    title: "names that only look alike are taken as one; each account keeps its own spelling",
+    async run(store) {
+      const table: [string, string[], string[]][] = [
+        // Greek Rho, Cyrillic a and e, a digit one, full-width letters, a hidden joiner.
+        [
+          "Pavel",
+          ["\u03A1avel", "P\u0430v\u0435l", "Pave1", "\uFF30\uFF21\uFF36\uFF25\uFF2C", "Pa\u200Dvel"],
+          ["Pável", "Pavla"],
+        ],
+        ["marta", ["rnarta", "rn\u0430rta"], ["Marta2"]],
+        [
+          "👩\u200D👩\u200D👧 family",
+          ["👩👩👧 family", "👩\u200D👩\u200D👧  family"],
+          ["👩\u200D👩\u200D👦 family"],
+        ],
+      ];
+      for (const [index, [name, alike, others]] of table.entries()) {
+        const owner = _player(`owner-${index}`, name);
+        expect(await store.createPlayer(owner)).toBe(true);
+        for (const [other, variant] of alike.entries()) {
+          expect(await store.createPlayer(_player(`alike-${index}-${other}`, variant))).toBe(false);
+          expect(await store.playerById(`alike-${index}-${other}`)).toBeNull();
+        }
+        for (const [other, variant] of others.entries()) {
+          expect(await store.createPlayer(_player(`other-${index}-${other}`, variant))).toBe(true);
+          expect(await store.playerByName(variant)).toEqual(_player(`other-${index}-${other}`, variant));
+        }
+        // Sign-in finds the name as spelled, in any case: a look-alike is another name.
+        expect(await store.playerByName(name.toUpperCase())).toEqual(owner);
+        expect(await store.playerByName(alike[0])).toBeNull();
+      }
     },
   },
   {
@@ -572,6 +628,31 @@ const CASES: Case[] = [
   },
 ];
 
+/** A database of the build before name skeletons, with look-alike accounts, migrated by this one. */
+async function _oldAccountsKeepTheirNames(place: Place): Promise<void> {
+  await place.bare(place.migrations.slice(0, 4)).migrate();
+  const old = [
+    _player("p1", "Pavel"),
+    { ..._player("p2", "\u03A1avel"), createdAt: 1_700_000_000_001 },
+    { ..._player("p3", "P\u0430v\u0435l"), createdAt: 1_700_000_000_002 },
+    _player("p4", "Bea"),
+  ];
+  await place.insertOldPlayers(old);
+  const store = place.bare(place.migrations);
+  await store.migrate();
+  for (const player of old) expect(await store.playerByName(player.name)).toEqual(player);
+  expect(await store.createPlayer(_player("n1", "Pave1"))).toBe(false);
+  expect(await store.createPlayer(_player("n2", "B\u0435a"))).toBe(false);
+  expect(await store.createPlayer(_player("n3", "Cleo"))).toBe(true);
+  // An older build still running writes without a skeleton; the next start fills it, and fails on nothing.
+  await place.insertOldPlayers([_player("p5", "Dora")]);
+  const again = await place.open();
+  for (const player of old) expect(await again.playerById(player.playerId)).toEqual(player);
+  expect(await again.createPlayer(_player("n4", "PAVEL"))).toBe(false);
+  expect(await again.createPlayer(_player("n5", "\u03A1\u0391VEL"))).toBe(false);
+  expect(await again.createPlayer(_player("n6", "D0ra"))).toBe(false);
+}
+
 function _behaviour(kind: Store["kind"], makePlace: () => Place | Promise<Place>): void {
   let place: Place;
   let store: Store;
@@ -586,10 +667,33 @@ function _behaviour(kind: Store["kind"], makePlace: () => Place | Promise<Place>
     expect(store.kind).toBe(kind);
   });
   for (const { title, run } of CASES) it(title, () => run(store, place));
+  it("accounts made before look-alikes were refused keep their names and sign-ins", async () => {
+    const fresh = await makePlace();
+    try {
+      await _oldAccountsKeepTheirNames(fresh);
+    } finally {
+      await fresh.dispose();
+    }
+  });
 }
 
 describe("SQLite store", () => {
   _behaviour("sqlite", _sqlitePlace);
+
+  it("keeps the accounts of broken names an older build let in, and migrates past them", async () => {
+    const place = _sqlitePlace();
+    try {
+      await place.bare(place.migrations.slice(0, 4)).migrate();
+      // Lone surrogates: SQLite kept each as bytes of its own, all shown as "x\uFFFD".
+      const old = ["x\uD800", "x\uD801", "x\uFFFD"].map((name, i) => _player(`p${i}`, name));
+      await place.insertOldPlayers(old);
+      const store = await place.open();
+      for (const player of old)
+        expect((await store.playerByName(player.name))?.playerId).toBe(player.playerId);
+    } finally {
+      await place.dispose();
+    }
+  });
 
   it("keeps a write it acknowledged when its process is killed at once", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zentola-store-kill-"));

@@ -105,7 +105,10 @@ export interface Store {
   ping(): Promise<void>;
   close(): Promise<void>;
 
-  /** False when the name is taken (without regard to case); nothing is written then. */
+  /**
+   * False when the name is taken, without regard to case, or one that looks like it (the same
+   * `nameSkeleton`); nothing is written then.
+   */
   createPlayer(player: PlayerRecord): Promise<boolean>;
   /** Looked up without regard to case. */
   playerByName(name: string): Promise<PlayerRecord | null>;

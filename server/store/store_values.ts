@@ -1,4 +1,5 @@
 // Rules both back ends apply the same way, so that they store and compare the same values.
+import unhomoglyph from "unhomoglyph";
 import type {
   ErrorReport,
   GameRecord,
@@ -16,6 +17,56 @@ import type {
  */
 export function nameKey(name: string): string {
   return name.normalize("NFKC").trim().toUpperCase().toLowerCase();
+}
+
+/**
+ * The key that makes names that only look alike one name: Unicode's confusable skeleton (UTS #39: NFD,
+ * default-ignorable characters dropped, each character replaced by its prototype in confusables.txt, as
+ * the unhomoglyph package ships it, NFD again) of the name as it shows, then case-folded as `nameKey` is,
+ * with runs of spaces as one. "Pavel"
+ * with a Greek or Cyrillic letter, "Pave1", "ＰＡＶＥＬ" and "PAVEL" all give "pavel"; "rn" gives what "m"
+ * gives. Stored in the players table beside `nameKey`: changing it (a new confusables table among them)
+ * needs a migration that clears the column, which `fill: "name skeletons"` then computes again.
+ */
+export function nameSkeleton(name: string): string {
+  const bare = name.normalize("NFKC").trim().normalize("NFD").replace(DEFAULT_IGNORABLE, "");
+  return unhomoglyph(bare)
+    .normalize("NFD")
+    .toUpperCase()
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(SPACES, " ")
+    .trim();
+}
+
+const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+const SPACES = /\s+/gu;
+
+/** A player that has no skeleton yet, as the fill reads it. */
+export interface UnskeletonedRow {
+  player_id: string;
+  name: string;
+}
+
+/**
+ * The skeletons to store for `rows` (taken oldest first): each row gets its own unless `held` (the
+ * skeletons other rows already have) or an older row of `rows` has it. A row left without one is an
+ * account made before look-alikes were refused; it keeps its name and its sign-in, and no new name can
+ * take its skeleton since the row that holds it refuses that.
+ */
+export function skeletonsToFill(
+  rows: readonly UnskeletonedRow[],
+  held: ReadonlySet<string>,
+): { playerId: string; skeleton: string }[] {
+  const taken = new Set(held);
+  const fills: { playerId: string; skeleton: string }[] = [];
+  for (const row of rows) {
+    const skeleton = nameSkeleton(row.name);
+    if (taken.has(skeleton)) continue;
+    taken.add(skeleton);
+    fills.push({ playerId: row.player_id, skeleton });
+  }
+  return fills;
 }
 
 /** The value itself when it is a whole number in [min, max]; otherwise a RangeError naming it. */

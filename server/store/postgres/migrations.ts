@@ -100,4 +100,15 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rewarded_ads_game_id ON rewarded_ads (game_id);
     `,
   },
+  {
+    version: 5,
+    name: "name skeletons",
+    // Names that only look alike share a skeleton. Left empty for an account whose skeleton an older one
+    // holds (both made before look-alikes were refused); empty values do not collide.
+    sql: `
+      ALTER TABLE players ADD COLUMN name_skeleton TEXT;
+      CREATE UNIQUE INDEX players_name_skeleton ON players (name_skeleton);
+    `,
+    fill: "name skeletons",
+  },
 ];

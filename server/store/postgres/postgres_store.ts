@@ -25,12 +25,15 @@ import {
   leaderboardRowOf,
   MAX_SEED,
   nameKey,
+  nameSkeleton,
   type PlayerRow,
   type PushSubscriptionRow,
   playerOf,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
+  skeletonsToFill,
+  type UnskeletonedRow,
 } from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
 
@@ -125,7 +128,28 @@ export class PostgresStore implements Store {
           Date.now(),
         ]);
       }
+      if (this._migrations.some((migration) => migration.fill === "name skeletons")) {
+        await this._fillNameSkeletons(client);
+      }
     });
+  }
+
+  private async _fillNameSkeletons(client: pg.PoolClient): Promise<void> {
+    const { rows } = await client.query<UnskeletonedRow>(
+      "SELECT player_id, name FROM players WHERE name_skeleton IS NULL ORDER BY created_at, player_id",
+    );
+    if (rows.length === 0) return;
+    const found = await client.query<{ name_skeleton: string }>(
+      "SELECT name_skeleton FROM players WHERE name_skeleton = ANY($1::text[])",
+      [rows.map((row) => nameSkeleton(row.name))],
+    );
+    const fills = skeletonsToFill(rows, new Set(found.rows.map((row) => row.name_skeleton)));
+    await client.query(
+      `UPDATE players SET name_skeleton = fill.skeleton
+       FROM unnest($1::text[], $2::text[]) AS fill (player_id, skeleton)
+       WHERE players.player_id = fill.player_id`,
+      [fills.map((fill) => fill.playerId), fills.map((fill) => fill.skeleton)],
+    );
   }
 
   async ping(): Promise<void> {
@@ -140,12 +164,14 @@ export class PostgresStore implements Store {
 
   async createPlayer(player: PlayerRecord): Promise<boolean> {
     const result = await this._pool.query(
-      `INSERT INTO players (player_id, name, name_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (name_key) DO NOTHING`,
+      `INSERT INTO players (player_id, name, name_key, name_skeleton, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT DO NOTHING`,
       [
         player.playerId,
         player.name,
         nameKey(player.name),
+        nameSkeleton(player.name),
         player.passwordHash,
         checkedInteger("createdAt", player.createdAt, 0, Number.MAX_SAFE_INTEGER),
       ],

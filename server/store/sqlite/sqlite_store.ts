@@ -26,12 +26,15 @@ import {
   leaderboardRowOf,
   MAX_SEED,
   nameKey,
+  nameSkeleton,
   type PlayerRow,
   type PushSubscriptionRow,
   playerOf,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
+  skeletonsToFill,
+  type UnskeletonedRow,
 } from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
 
@@ -155,8 +158,25 @@ export class SqliteStore implements Store {
           this._db.exec(migration.sql);
           record.run(migration.version, migration.name, Date.now());
         }
+        if (this._migrations.some((migration) => migration.fill === "name skeletons"))
+          this._fillNameSkeletons();
       })
       .immediate();
+  }
+
+  private _fillNameSkeletons(): void {
+    const rows = this._db
+      .prepare(
+        "SELECT player_id, name FROM players WHERE name_skeleton IS NULL ORDER BY created_at, player_id",
+      )
+      .all() as UnskeletonedRow[];
+    if (rows.length === 0) return;
+    const holder = this._db.prepare("SELECT 1 FROM players WHERE name_skeleton = ?");
+    const held = new Set(
+      rows.map((row) => nameSkeleton(row.name)).filter((skeleton) => holder.get(skeleton)),
+    );
+    const fill = this._db.prepare("UPDATE players SET name_skeleton = ? WHERE player_id = ?");
+    for (const { playerId, skeleton } of skeletonsToFill(rows, held)) fill.run(skeleton, playerId);
   }
 
   async ping(): Promise<void> {
@@ -169,12 +189,14 @@ export class SqliteStore implements Store {
 
   async createPlayer(player: PlayerRecord): Promise<boolean> {
     const result = this._sql(
-      `INSERT INTO players (player_id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (name_key) DO NOTHING`,
+      `INSERT INTO players (player_id, name, name_key, name_skeleton, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     ).run(
       player.playerId,
       player.name,
       nameKey(player.name),
+      nameSkeleton(player.name),
       player.passwordHash,
       checkedInteger("createdAt", player.createdAt, 0, Number.MAX_SAFE_INTEGER),
     );

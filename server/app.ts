@@ -15,6 +15,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type LogLevel, type LogOutput, logger as sharedLogger } from "../src/logger";
+import { PasswordHasher, type PasswordHashingOptions } from "./auth/password";
 import { sessionPlugin } from "./auth/session";
 import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
@@ -62,6 +63,8 @@ export interface ApiOptions {
   /** The clock in milliseconds since the epoch; tests hand in their own. */
   now?: () => number;
   authRateLimits?: AuthRateLimits;
+  /** The threads that hash passwords and the hashes that may wait for them (a few of each unless given). */
+  passwordHashing?: PasswordHashingOptions;
   /** Crash reports accepted per minute from one address. */
   errorReportsPerMinute?: number;
   /** Who is shown the ad consent form (ADS_CONSENT); "region" unless given. */
@@ -325,7 +328,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     const source = new RemoteConfigSource(remoteConfigPath(api.dataDir), { error: (m) => app.log.error(m) });
     app.addHook("onReady", () => ensureRemoteConfig(api.dataDir));
     app.register(sessionPlugin, deps);
-    app.register(authRoutes, { ...deps, rateLimits: api.authRateLimits });
+    const hasher = new PasswordHasher(api.passwordHashing);
+    app.addHook("onClose", () => hasher.close());
+    app.register(authRoutes, { ...deps, rateLimits: api.authRateLimits, hasher });
     app.register(profilesRoutes, deps);
     app.register(errorReportRoutes, { ...deps, perAddress: api.errorReportsPerMinute });
     app.register(remoteConfigRoutes, { source });

@@ -1,7 +1,7 @@
 import { normalizeIP } from "@fastify/rate-limit";
 import { type Static, Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
-import { dummyHash, hashPassword, verifyPassword } from "../auth/password";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { type PasswordHasher, PasswordHashingBusy } from "../auth/password";
 import { endSession, requirePlayer, startSession } from "../auth/session";
 import { nameKey } from "../store/store_values";
 import { errorResponses, newId, sendError } from "./common";
@@ -29,9 +29,23 @@ export const DEFAULT_AUTH_RATE_LIMITS: AuthRateLimits = {
 
 export interface AuthRouteOptions extends RouteDeps {
   rateLimits?: AuthRateLimits;
+  /** Where passwords are hashed and checked; a full queue is answered 503 with `Retry-After`. */
+  hasher: PasswordHasher;
 }
 
 const MINUTE_MS = 60_000;
+
+const BUSY = {
+  ...errorResponses(503)[503],
+  description: "Too many password checks at once: retry after the seconds in Retry-After",
+  headers: { "Retry-After": { type: "integer", minimum: 1 } },
+};
+
+/** The answer when every password check is taken and the queue is full; nothing else was done. */
+function answerBusy(reply: FastifyReply, busy: PasswordHashingBusy): FastifyReply {
+  reply.header("Retry-After", String(busy.retryAfterSeconds));
+  return sendError(reply, 503, `too many password checks at once; retry in ${busy.retryAfterSeconds} s`);
+}
 
 const Credentials = Type.Object(
   {
@@ -64,7 +78,7 @@ export function cleanName(raw: string): { name: string } | { problem: string } {
 }
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
-  const { store, now } = opts;
+  const { store, now, hasher } = opts;
   const limits = opts.rateLimits ?? DEFAULT_AUTH_RATE_LIMITS;
   const failures = new SignInLimiter({ ...limits, windowMs: MINUTE_MS }, now);
 
@@ -74,7 +88,7 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
       summary,
       tags: ["accounts"],
       body: Credentials,
-      response: { [success]: Account, ...errorResponses(400, 401, 403, 409, 413, 415, 429) },
+      response: { [success]: Account, ...errorResponses(400, 401, 403, 409, 413, 415, 429), 503: BUSY },
     },
   });
 
@@ -84,12 +98,14 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     async (request, reply) => {
       const cleaned = cleanName(request.body.name);
       if ("problem" in cleaned) return sendError(reply, 400, cleaned.problem);
-      const player = {
-        playerId: newId(),
-        name: cleaned.name,
-        passwordHash: await hashPassword(request.body.password),
-        createdAt: now(),
-      };
+      let passwordHash: string;
+      try {
+        passwordHash = await hasher.hash(request.body.password, normalizeIP(request.ip));
+      } catch (error) {
+        if (error instanceof PasswordHashingBusy) return answerBusy(reply, error);
+        throw error;
+      }
+      const player = { playerId: newId(), name: cleaned.name, passwordHash, createdAt: now() };
       if (!(await store.createPlayer(player))) return sendError(reply, 409, "that name is taken");
       await startSession(request, reply, player.playerId);
       reply.header("Cache-Control", "no-store");
@@ -113,15 +129,19 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
         const cleaned = cleanName(request.body.name);
         const player = "name" in cleaned ? await store.playerByName(cleaned.name) : null;
         // An unknown name costs a full check too, so timing does not tell which names exist.
-        const matches = await verifyPassword(
+        const matches = await hasher.verify(
           request.body.password,
-          player?.passwordHash ?? (await dummyHash()),
+          player?.passwordHash ?? null,
+          normalizeIP(request.ip),
         );
         attempt.settle(player !== null && matches);
         if (player === null || !matches) return sendError(reply, 401, "wrong name or password");
         await startSession(request, reply, player.playerId);
         reply.header("Cache-Control", "no-store");
         return { playerId: player.playerId, name: player.name };
+      } catch (error) {
+        if (error instanceof PasswordHashingBusy) return answerBusy(reply, error);
+        throw error;
       } finally {
         attempt.release();
       }

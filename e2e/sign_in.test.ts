@@ -77,6 +77,28 @@ describe("sign-in and profile", () => {
     expect(found).toEqual({ profile_signed_out: [], sheet: [], profile_signed_in: [] });
   });
 
+  it("a name the server refuses says why, and one that only looks like a taken name is taken", async () => {
+    const page = await phone();
+    // A Cyrillic "а" among Latin letters.
+    await signIn(page, "create", "P\u0430vel", "correct horse");
+    const alert = signInSheet(page).getByRole("alert");
+    await expect
+      .poll(() => alert.textContent())
+      .toBe(
+        "The name mixes alphabets whose letters look alike, such as Latin and Cyrillic. Write it in one.",
+      );
+    expect(await signInSheet(page).getByLabel("Name").getAttribute("aria-invalid")).toBe("true");
+    await signInSheet(page).getByLabel("Name").fill("Pavel");
+    await page.keyboard.press("Enter");
+    await signInSheet(page).waitFor({ state: "detached" });
+
+    const other = await phone();
+    await signIn(other, "create", "Pave1", "correct horse");
+    await expect
+      .poll(() => signInSheet(other).getByRole("alert").textContent())
+      .toBe("That name, or one that looks just like it, is taken. Choose another one.");
+  });
+
   it("an account the server made is signed in on the phone: with its profile read failing, or its sheet closed before the answer; an avatar not saved says why", async () => {
     const first = await phone();
     // Every profile read fails: the account is signed in with the default avatar all the same.

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN, sessionCookie, startTestApp, type TestApp } from "../testing_app";
+import { DEFAULT_AUTH_RATE_LIMITS } from "./auth";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 let clock = Date.UTC(2030, 0, 1);
 let t: TestApp;
 
 beforeAll(async () => {
-  t = await startTestApp({ now: () => clock });
+  // All of these sign up from one address: the limit per address is tested on apps of its own below.
+  const authRateLimits = { ...DEFAULT_AUTH_RATE_LIMITS, perAddress: 1000 };
+  t = await startTestApp({ now: () => clock, authRateLimits });
 });
 
 afterAll(async () => {
@@ -82,6 +85,73 @@ describe("accounts", () => {
       payload: { name, password: "good password" },
     });
     expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
+    ["only spaces", "    ", "name_length"],
+    ["a Hangul filler alone", "\u3164", "name_hidden"],
+    ["two blank Braille patterns", "\u2800\u2800", "name_hidden"],
+    ["a trailing grapheme joiner", "Ada\u034F", "name_hidden"],
+    ["a zero-width joiner inside a Latin name", "Jo\u200Dhn", "name_hidden"],
+    ["only dots", "...", "name_blank"],
+    ["a Cyrillic letter among Latin ones", "P\u0430vel", "name_scripts"],
+    ["Greek and Latin letters", "\u0391lice", "name_scripts"],
+  ])("a name with %s is refused with 400 and the rule it broke", async (_case, name, reason) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/register",
+      payload: { name, password: "good password" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: "Bad Request", message: expect.any(String), reason });
+    expect(await t.store.playerByName(name)).toBeNull();
+  });
+
+  it.each(["x\\ud800", "x\\udc00", "x\\ud801y"])(
+    "a name with the lone surrogate %s is refused",
+    async (escaped) => {
+      // JSON lets a body carry half a surrogate pair as an escape.
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/auth/register",
+        headers: { "content-type": "application/json" },
+        payload: `{"name": "${escaped}", "password": "good password"}`,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().reason).toBe("name_hidden");
+    },
+  );
+
+  it.each([
+    ["a digit for a letter", "Pave1"],
+    ["in capitals", "PAVE1"],
+    ["in full-width letters", "\uFF30\uFF41\uFF56\uFF45\uFF4C"],
+    ["with two spaces", "Pavel  Rossi"],
+  ])("a name that only looks like a taken one is taken: %s", async (_case, name) => {
+    if (!(await t.store.playerByName("Pavel"))) await t.register("Pavel");
+    if (!(await t.store.playerByName("Pavel Rossi"))) await t.register("Pavel Rossi");
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/register",
+      payload: { name, password: "good password" },
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: "Conflict", message: expect.any(String) });
+  });
+
+  it("an account named under older rules still signs in", async () => {
+    await t.register("Donor", "the old password");
+    const donor = await t.store.playerByName("Donor");
+    const old = {
+      playerId: "old-rules",
+      name: "P\u0430vel Jo\u200Dhn",
+      passwordHash: donor!.passwordHash,
+      createdAt: clock,
+    };
+    expect(await t.store.createPlayer(old)).toBe(true);
+    const res = await login("P\u0430vel Jo\u200Dhn", "the old password", "10.0.2.1");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ playerId: "old-rules", name: old.name });
   });
 
   it("signs in with the right password, in any case of the name", async () => {

@@ -4,11 +4,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { type PasswordHasher, PasswordHashingBusy } from "../auth/password";
 import { endSession, requirePlayer, startSession } from "../auth/session";
 import { nameKey } from "../store/store_values";
-import { errorResponses, newId, sendError } from "./common";
+import { cleanName, NAME_PROBLEMS, type NameProblem } from "./account_names";
+import { ErrorBody, errorBody, errorResponses, newId, sendError, textSchema } from "./common";
 import type { RouteDeps } from "./deps";
 import { SignInLimiter } from "./sign_in_limits";
-
-export const NAME_MAX_LENGTH = 24;
 
 /**
  * Per minute. Guessing a password is slowed by the wrong ones: `perNameAndAddress` at one name from one
@@ -49,8 +48,8 @@ function answerBusy(reply: FastifyReply, busy: PasswordHashingBusy): FastifyRepl
 
 const Credentials = Type.Object(
   {
-    // Bounded loosely here, exactly by `cleanName` after trimming.
-    name: Type.String({ minLength: 1, maxLength: 64 }),
+    // Bounded loosely here, exactly by `cleanName` after trimming; no name ever held a control character.
+    name: textSchema({ minLength: 1, maxLength: 64 }),
     password: Type.String({ minLength: 8, maxLength: 128 }),
   },
   { additionalProperties: false },
@@ -62,20 +61,16 @@ const Account = Type.Object(
   { additionalProperties: false },
 );
 
-// Control characters, line and paragraph separators and invisible format characters (bidirectional
-// overrides among them) could make one name look like another; the zero-width joiner stays for emoji.
-const FORBIDDEN_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}]|(?!\u200D)\p{Cf}/u;
-
-/** The name as it will be kept (trimmed, composed), or the reason it cannot be one. */
-export function cleanName(raw: string): { name: string } | { problem: string } {
-  const name = raw.normalize("NFC").trim();
-  const length = [...name].length;
-  if (length < 1 || length > NAME_MAX_LENGTH) {
-    return { problem: `the name must be 1 to ${NAME_MAX_LENGTH} characters long` };
-  }
-  if (FORBIDDEN_IN_NAME.test(name)) return { problem: "the name holds a character that cannot be shown" };
-  return { name };
-}
+// A refused name says which rule it broke, for the app to put in the player's words.
+const BadRequest = Type.Object(
+  {
+    ...ErrorBody.properties,
+    reason: Type.Optional(
+      Type.Union((Object.keys(NAME_PROBLEMS) as NameProblem[]).map((problem) => Type.Literal(problem))),
+    ),
+  },
+  { additionalProperties: false },
+);
 
 export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): Promise<void> {
   const { store, now, hasher } = opts;
@@ -88,7 +83,12 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
       summary,
       tags: ["accounts"],
       body: Credentials,
-      response: { [success]: Account, ...errorResponses(400, 401, 403, 409, 413, 415, 429), 503: BUSY },
+      response: {
+        [success]: Account,
+        ...errorResponses(401, 403, 409, 413, 415, 429),
+        400: BadRequest,
+        503: BUSY,
+      },
     },
   });
 
@@ -97,7 +97,10 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
     credentialRoute("Create an account and sign in", 201),
     async (request, reply) => {
       const cleaned = cleanName(request.body.name);
-      if ("problem" in cleaned) return sendError(reply, 400, cleaned.problem);
+      if ("problem" in cleaned) {
+        const { problem } = cleaned;
+        return reply.code(400).send({ ...errorBody(400, NAME_PROBLEMS[problem]), reason: problem });
+      }
       let passwordHash: string;
       try {
         passwordHash = await hasher.hash(request.body.password, normalizeIP(request.ip));
@@ -106,7 +109,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
         throw error;
       }
       const player = { playerId: newId(), name: cleaned.name, passwordHash, createdAt: now() };
-      if (!(await store.createPlayer(player))) return sendError(reply, 409, "that name is taken");
+      if (!(await store.createPlayer(player))) {
+        return sendError(reply, 409, "that name, or one that looks like it, is taken");
+      }
       await startSession(request, reply, player.playerId);
       reply.header("Cache-Control", "no-store");
       return reply.code(201).send({ playerId: player.playerId, name: player.name });
@@ -126,8 +131,8 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions): 
         return sendError(reply, 429, `too many wrong passwords for this name; retry in ${seconds} s`);
       }
       try {
-        const cleaned = cleanName(request.body.name);
-        const player = "name" in cleaned ? await store.playerByName(cleaned.name) : null;
+        // Not held to today's name rules: an account made under older ones still signs in.
+        const player = await store.playerByName(request.body.name);
         // An unknown name costs a full check too, so timing does not tell which names exist.
         const matches = await hasher.verify(
           request.body.password,

@@ -10,8 +10,11 @@ import { isOffline } from "./connectivity";
 export type ApiFailure =
   /** No answer: the network is down, the server unreachable, or the time ran out. */
   | { kind: "offline"; message: string }
-  /** The server answered with an error status; `message` is its own explanation when it gave one. */
-  | { kind: "http"; status: number; message: string; retryAfterSeconds?: number }
+  /**
+   * The server answered with an error status; `message` is its own explanation when it gave one, `reason`
+   * its word for the rule a request broke where it names one (such as "name_blank").
+   */
+  | { kind: "http"; status: number; message: string; reason?: string; retryAfterSeconds?: number }
   /** A success status whose body is not what the call expects. */
   | { kind: "bad_answer"; message: string };
 
@@ -52,6 +55,11 @@ function _serverMessage(body: unknown, fallback: string): string {
     return (body as { message: string }).message;
   }
   return fallback;
+}
+
+function _serverReason(body: unknown): string | undefined {
+  const reason = body && typeof body === "object" ? (body as { reason?: unknown }).reason : undefined;
+  return typeof reason === "string" ? reason : undefined;
 }
 
 async function _readJson(response: Response): Promise<unknown> {
@@ -100,10 +108,12 @@ export async function apiRequest(req: ApiRequest): Promise<unknown> {
   if (!response.ok) {
     if (response.status === 401 && signedIn) for (const listener of sessionLostListeners) listener();
     const retry = Number(response.headers.get("Retry-After"));
+    const reason = _serverReason(parsed);
     throw new ApiError({
       kind: "http",
       status: response.status,
       message: _serverMessage(parsed, response.statusText || `status ${response.status}`),
+      ...(reason ? { reason } : {}),
       ...(Number.isFinite(retry) && retry > 0 ? { retryAfterSeconds: retry } : {}),
     });
   }

@@ -152,6 +152,16 @@ describe("SignInSheet", () => {
       answer: errorAnswer(400, "the name holds a character"),
       text: "sign_in.error.name",
     },
+    ...["name_hidden", "name_blank", "name_scripts"].map((reason) => ({
+      what: `a name refused as ${reason}`,
+      answer: { status: 400, body: { error: "Bad Request", message: "in English", reason } },
+      text: `sign_in.error.${reason}`,
+    })),
+    {
+      what: "a name refused for a rule this app does not know",
+      answer: { status: 400, body: { error: "Bad Request", message: "in English", reason: "name_new_rule" } },
+      text: "sign_in.error.name",
+    },
     { what: "a server failure", answer: errorAnswer(500, "boom"), text: "sign_in.error.server" },
     { what: "a strange answer", answer: { status: 200, body: { id: 3 } }, text: "sign_in.error.server" },
   ])("says so on $what, and stays open to try again", async ({ answer, text }) => {

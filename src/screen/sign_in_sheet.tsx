@@ -19,6 +19,13 @@ const NAME_MAX_LENGTH = 24;
 const PASSWORD_MIN_LENGTH = 8;
 const PASSWORD_MAX_LENGTH = 128;
 
+/** What the player is told of each rule of names the server may say a name broke. */
+const NAME_RULES: Record<string, string> = {
+  name_hidden: "sign_in.error.name_hidden",
+  name_blank: "sign_in.error.name_blank",
+  name_scripts: "sign_in.error.name_scripts",
+};
+
 /** Which field a message is about, so that it is announced with that field. */
 type Problem = { field: "name" | "password" | "form"; text: string };
 
@@ -44,8 +51,8 @@ function describeFailure(e: unknown): Problem {
   if (failure?.kind === "http") {
     switch (failure.status) {
       case 400:
-        // The server's reason is English; the field's own message says the same.
-        return { field: "name", text: t("sign_in.error.name") };
+        // The server's message is English: the rule it names is said in the player's language.
+        return { field: "name", text: t(NAME_RULES[failure.reason ?? ""] ?? "sign_in.error.name") };
       case 401:
         return { field: "form", text: t("sign_in.error.wrong") };
       case 409:

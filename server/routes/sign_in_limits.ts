@@ -7,7 +7,7 @@ export interface SignInFailureLimits {
 
 /** A sign-in let through: it is counted as a wrong password only if `settle(false)` says so. */
 export interface SignInTicket {
-  /** The outcome: a wrong password counts against the name and the address, a right one clears them. */
+  /** A wrong password counts against the name and the address; a right one clears the address's count. */
   settle(matched: boolean): void;
   /** Ends the attempt without an outcome (the check could not run): nothing is counted. */
   release(): void;

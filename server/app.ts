@@ -17,6 +17,7 @@ import Fastify, {
 import { type LogLevel, type LogOutput, logger as sharedLogger } from "../src/logger";
 import { PasswordHasher, type PasswordHashingOptions } from "./auth/password";
 import { sessionPlugin } from "./auth/session";
+import { clientFileRoutes } from "./client_files";
 import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
@@ -96,6 +97,19 @@ function _cacheControlFor(relativePath: string): string {
   if (ALWAYS_FRESH.has(name) || name.endsWith(".html")) return NO_CACHE;
   if (parts.length === 2 && parts[0] === "assets" && HASHED_NAME.test(name)) return IMMUTABLE;
   return REVALIDATE;
+}
+
+/** The headers a file of the built client goes out with, beside its type, length and validators. */
+function _clientFileHeaders(distDir: string, path: string): Record<string, string> {
+  // A compressed copy answers with the headers of the file it stands for.
+  const file = path.replace(VARIANT_SUFFIX, "");
+  const rel = relative(distDir, file);
+  const inside = rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+  const headers: Record<string, string> = { "cache-control": inside ? _cacheControlFor(rel) : NO_CACHE };
+  // Caches between here and the browser must keep the encodings apart. In lower case, as the compression
+  // of other answers writes it, so that a file compressed there is not named twice.
+  if (COMPRESSIBLE.test(file)) headers.vary = "accept-encoding";
+  return headers;
 }
 
 function _isAppRoute(request: FastifyRequest): boolean {
@@ -348,10 +362,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   }
 
   // The built client. @fastify/send confines every lookup to the root and refuses `..`. Text files go
-  // out as the build's brotli or gzip copy when the browser takes one (the app shell too).
+  // out as the build's brotli or gzip copy when the browser takes one (the app shell too). The plugin's
+  // own route gives way to one that answers the usual requests from memory and hands it the rest.
   app.register(fastifyStatic, {
     root: distDir,
-    prefix: "/",
+    serve: false,
     index: ["index.html"],
     dotfiles: "ignore",
     list: false,
@@ -361,16 +376,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // The compressed copies are only ever sent in place of their file, never asked for by name.
     allowedPath: (pathname) => !VARIANT_SUFFIX.test(pathname),
     setHeaders: (res, path) => {
-      // A compressed copy answers with the headers of the file it stands for.
-      const file = path.replace(VARIANT_SUFFIX, "");
-      const rel = relative(distDir, file);
-      const inside = rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-      res.setHeader("Cache-Control", inside ? _cacheControlFor(rel) : NO_CACHE);
-      // Caches between here and the browser must keep the encodings apart. In lower case, as the
-      // compression of other answers writes it, so that a file compressed there is not named twice.
-      if (COMPRESSIBLE.test(file)) res.setHeader("Vary", "accept-encoding");
+      for (const [name, value] of Object.entries(_clientFileHeaders(distDir, path)))
+        res.setHeader(name, value);
     },
   });
+  app.register(clientFileRoutes(distDir, (path) => _clientFileHeaders(distDir, path)));
 
   // The designs' archives, read-only; nothing else of the storage folder is ever handed out.
   app.register(deckArchiveRoutes(storageDir));

@@ -4,16 +4,20 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { precompress } from "../tools/build";
 import { buildApp } from "./app";
+import { bounded, holdLibuvPool } from "./testing_libuv";
 
 const HTML_ACCEPT = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
 const CHROME_ENCODINGS = "gzip, deflate, br, zstd";
@@ -41,6 +45,7 @@ const MEDIA_FILES: Record<string, string> = {
   "assets/images/backgrounds/bck_red.jpg": "\u00ff\u00d8\u00ff".padEnd(8192, "\u0000"),
   "assets/images/cards/n_deck/1c.webp": "RIFF".padEnd(8192, "\u0000"),
   "assets/audio/deal.mp3": "ID3".padEnd(8192, "\u0000"),
+  "assets/quicksand-latin-400-normal-AbCdEf12.woff2": "wOF2".padEnd(8192, "\u0000"),
 };
 const TINY = "assets/panel_widget-_iUrfSQ7.js";
 const TINY_BODY = "export const p = 1;";
@@ -218,5 +223,112 @@ describe("compressed answers", () => {
       headers: { "accept-encoding": "gzip", "if-none-match": etag },
     });
     expect([other.statusCode, other.headers["content-encoding"]]).toEqual([200, "gzip"]);
+  });
+});
+
+describe("answers from memory", () => {
+  const url = (name: string) => (name === "index.html" ? "/" : `/${name}`);
+  const SAME = ["content-type", "content-encoding", "cache-control", "vary", "etag", "last-modified"];
+
+  it.each([
+    ["plain", "identity"],
+    ["brotli", CHROME_ENCODINGS],
+    ["gzip", "gzip"],
+  ])("carry the headers the static plugin gives each file from disk (%s)", async (_case, accepted) => {
+    for (const name of [...Object.keys(TEXT_FILES), ...Object.keys(MEDIA_FILES), TINY]) {
+      const headers = { "accept-encoding": accepted };
+      const memory = await app.inject({ method: "GET", url: url(name), headers });
+      // A range is left to the plugin, which reads the file from disk.
+      const disk = await app.inject({
+        method: "GET",
+        url: url(name),
+        headers: { ...headers, range: "bytes=0-" },
+      });
+      expect([name, memory.statusCode, disk.statusCode]).toEqual([name, 200, 206]);
+      for (const header of SAME) {
+        expect([name, header, memory.headers[header]]).toEqual([name, header, disk.headers[header]]);
+      }
+      expect(memory.rawPayload.equals(disk.rawPayload)).toBe(true);
+      // The plugin answers a revalidation with what memory sent.
+      const again = await app.inject({
+        method: "GET",
+        url: url(name),
+        headers: { ...headers, "if-none-match": String(memory.headers.etag) },
+      });
+      expect([name, again.statusCode]).toEqual([name, 304]);
+    }
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "are sent once read without waiting for libuv's pool, which a flood can hold",
+    async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const asks = [
+        ["GET", "/assets/index-BdC4xK9_.js", "identity"],
+        ["GET", "/assets/index-BdC4xK9_.js", CHROME_ENCODINGS],
+        ["HEAD", "/assets/index-BdC4xK9_.js", "gzip"],
+        ["GET", "/", CHROME_ENCODINGS],
+        ["GET", "/assets/images/app_icon.png", CHROME_ENCODINGS],
+      ] as const;
+      const send = ([method, path, accepted]: (typeof asks)[number]) =>
+        app.inject({ method, url: path, headers: { "accept-encoding": accepted } });
+      let release: (() => Promise<void>) | undefined;
+      try {
+        const first = await Promise.all(asks.map(send));
+        release = holdLibuvPool();
+        const held = await Promise.all(asks.map((ask) => bounded(send(ask))));
+        for (const [i, res] of held.entries()) {
+          if (res === "still waiting") throw new Error(`${asks[i].join(" ")}: still waiting`);
+          expect(res.statusCode).toBe(200);
+          expect(res.rawPayload.equals(first[i].rawPayload)).toBe(true);
+          for (const header of [...SAME, "content-length", "x-content-type-options"]) {
+            expect([header, res.headers[header]]).toEqual([header, first[i].headers[header]]);
+          }
+        }
+      } finally {
+        await release?.();
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("serve a new build within a second of its taking the old one's place", async () => {
+    const builds = mkdtempSync(join(tmpdir(), "zentola-builds-"));
+    const write = (build: string, files: Record<string, string>) => {
+      for (const [name, body] of Object.entries(files)) {
+        mkdirSync(dirname(join(builds, build, name)), { recursive: true });
+        writeFileSync(join(builds, build, name), body);
+      }
+    };
+    write("one", { "index.html": "<!doctype html><p>one</p>", "assets/one-AbCdEf12.js": "one();" });
+    write("two", { "index.html": "<!doctype html><p>two, longer</p>", "assets/two-AbCdEf12.js": "two();" });
+    const dist = join(builds, "dist");
+    symlinkSync(join(builds, "one"), dist);
+    const served = buildApp({ distDir: dist, storageDir: join(builds, "storage") });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const body = async (path: string) => {
+        const res = await served.inject({ method: "GET", url: path });
+        return res.statusCode === 200 ? res.body : res.statusCode;
+      };
+      expect([await body("/"), await body("/assets/one-AbCdEf12.js")]).toEqual([
+        "<!doctype html><p>one</p>",
+        "one();",
+      ]);
+      // As the build swaps its folders: a new link renamed over the old one.
+      symlinkSync(join(builds, "two"), `${dist}.new`);
+      renameSync(`${dist}.new`, dist);
+      vi.setSystemTime(Date.now() + 1001);
+      expect([
+        await body("/"),
+        await body("/assets/one-AbCdEf12.js"),
+        await body("/assets/two-AbCdEf12.js"),
+      ]).toEqual(["<!doctype html><p>two, longer</p>", 404, "two();"]);
+    } finally {
+      vi.useRealTimers();
+      await served.close();
+      if (existsSync(`${dist}.new`)) unlinkSync(`${dist}.new`);
+      rmSync(builds, { recursive: true, force: true });
+    }
   });
 });

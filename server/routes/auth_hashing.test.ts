@@ -1,13 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { EXTERNAL_DECKS } from "../../src/model/card_model";
 import type { ApiOptions } from "../app";
 import { ORIGIN, startTestApp, type TestApp } from "../testing_app";
+import { bounded, holdLibuvPool } from "../testing_libuv";
 
 let t: TestApp | undefined;
 
@@ -29,30 +27,6 @@ function signIn(app: TestApp, name: string, password: string, remoteAddress: str
     payload: { name, password },
     remoteAddress,
   });
-}
-
-/**
- * Takes every thread of libuv's pool (which file reads, stats and the asynchronous scrypt share): opening
- * a FIFO for reading waits on such a thread until a writer opens it. Gives back the function that frees
- * them. Vitest runs test files in threads of one process, so this is kept as short as a sign-in.
- */
-function holdLibuvPool(): () => Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "zentola-hold-"));
-  const size = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const paths = Array.from({ length: size }, (_, i) => join(dir, `fifo${i}`));
-  for (const path of paths) execFileSync("mkfifo", [path]);
-  const held = paths.map((path) => open(path, "r"));
-  return async () => {
-    // Read and write at once never waits on Linux, and lets each waiting reader through.
-    const writers = paths.map((path) => openSync(path, "r+"));
-    for (const handle of await Promise.all(held)) await handle.close();
-    for (const fd of writers) closeSync(fd);
-    rmSync(dir, { recursive: true, force: true });
-  };
-}
-
-function bounded<T>(answer: Promise<T>): Promise<T | "still waiting"> {
-  return Promise.race([answer, new Promise<"still waiting">((r) => setTimeout(r, 10_000, "still waiting"))]);
 }
 
 const status = (res: LightMyRequestResponse | "still waiting") =>

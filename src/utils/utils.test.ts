@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { images } from "../engine/images";
 import { FakeImageLoader } from "../engine/testing";
 import { type LogRecord, logger } from "../logger";
-import { EXTERNAL_DECKS } from "../model/card_model";
+import { DESIGN_FILES, EXTERNAL_DECKS } from "../model/card_model";
 import { Deck } from "../model/deck";
 import { crashReporter } from "../platform/crash_reporter";
 import { type DocumentsFolder, documents, MemoryDocumentsFolder } from "../platform/documents";
@@ -11,7 +11,7 @@ import { PreferencesService } from "../services/preferences_services";
 import { MemoryStorage } from "../services/testing_preferences";
 import { declaring } from "./testing_archives";
 import { pngHeader } from "./testing_images";
-import { DECK_FILES, Utils } from "./utils";
+import { Utils } from "./utils";
 
 /** A folder that fails the test if it is touched at all. */
 const untouchable = new Proxy({} as DocumentsFolder, {
@@ -48,7 +48,9 @@ function picture(version: number): Uint8Array {
 }
 
 function pictures(version = 1, without: string[] = []): Record<string, Uint8Array> {
-  return Object.fromEntries(DECK_FILES.filter((f) => !without.includes(f)).map((f) => [f, picture(version)]));
+  return Object.fromEntries(
+    DESIGN_FILES.filter((f) => !without.includes(f)).map((f) => [f, picture(version)]),
+  );
 }
 
 /** A design's archive as the server holds it (pictures at the root), with `extra` entries beside them. */
@@ -74,7 +76,7 @@ async function allFiles(dir = ""): Promise<string[]> {
   return out;
 }
 
-const deckFolder = (deck: string) => DECK_FILES.map((f) => `${deck}/${f}`);
+const deckFolder = (deck: string) => DESIGN_FILES.map((f) => `${deck}/${f}`);
 
 let requests: string[] = [];
 
@@ -291,7 +293,7 @@ describe("Utils.downloadFileIfNotExists", () => {
     ["the pictures in a folder", () => ok(zipSync({ rom_deck: pictures() }))],
     [
       "a bomb: a small archive unpacking far beyond the limit",
-      () => ok(zipSync(Object.fromEntries(DECK_FILES.map((f) => [f, new Uint8Array(MB)])))),
+      () => ok(zipSync(Object.fromEntries(DESIGN_FILES.map((f) => [f, new Uint8Array(MB)])))),
     ],
     ["a bomb: an entry unpacking far beyond the size it declares", () => ok(bomb())],
     ["a bomb: an entry declaring a huge size", () => ok(declaring(deckArchive(), "5s.png", 0xfffffff0))],

@@ -1,19 +1,12 @@
 import { images } from "../engine/images";
 import type { Sprite } from "../engine/sprite";
 import { logger } from "../logger";
-import { BACK_FILE, EXTERNAL_DECKS, faceFileName } from "../model/card_model";
+import { DESIGN_FILES, EXTERNAL_DECKS } from "../model/card_model";
 import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { type DocumentsFolder, documents, validatePath } from "../platform/documents";
-import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
 import type { UnpackedDeck } from "./unzip_deck";
 import type { UnzipAnswer, UnzipRequest } from "./unzip_deck_worker";
-
-/** The files a design's folder must hold: the back and the forty faces. */
-export const DECK_FILES: readonly string[] = [
-  BACK_FILE,
-  ...SUITS_IN_ORDER.flatMap((suit) => RANKS_IN_ORDER.map((rank) => faceFileName(rank, suit))),
-];
 
 /** The largest archive taken from the server: the real ones are well under 1 MB. */
 const MAX_ARCHIVE_BYTES = 5 * 1024 * 1024;
@@ -78,7 +71,7 @@ export class Utils {
 
   private static async _isComplete(folder: DocumentsFolder, dir: string): Promise<boolean> {
     const names = new Set(await folder.list(dir));
-    return DECK_FILES.every((name) => names.has(name));
+    return DESIGN_FILES.every((name) => names.has(name));
   }
 
   /**
@@ -263,7 +256,7 @@ export class Utils {
       );
     }
     const byName = new Map(entries.map((e) => [e.name, e.bytes]));
-    const missing = DECK_FILES.filter((name) => !byName.has(name));
+    const missing = DESIGN_FILES.filter((name) => !byName.has(name));
     if (missing.length > 0) {
       throw new Error(`the archive ${file} lacks ${missing.length} pictures, such as ${missing[0]}`);
     }
@@ -293,7 +286,7 @@ export class Utils {
     files: ReadonlyMap<string, Uint8Array>,
   ): Promise<void> {
     await folder.mkdir(dir);
-    for (const name of DECK_FILES) {
+    for (const name of DESIGN_FILES) {
       const target = dir + "/" + name;
       try {
         await folder.writeFile(target, files.get(name) as Uint8Array);
@@ -313,7 +306,7 @@ export class Utils {
 
   /** Unpacks in a worker where the browser has them (the page keeps turning), else right here. */
   private static async _unpack(archive: Uint8Array): Promise<UnpackedDeck> {
-    const options = { wanted: DECK_FILES, maxTotalBytes: MAX_UNPACKED_BYTES };
+    const options = { wanted: DESIGN_FILES, maxTotalBytes: MAX_UNPACKED_BYTES };
     if (typeof Worker !== "undefined") {
       const answer = await Utils._unpackInWorker({ archive: archive.slice(), ...options });
       if (answer) {

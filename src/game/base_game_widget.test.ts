@@ -271,9 +271,13 @@ describe("BaseGameWidget, leaving and loading", () => {
     expect(hand.every((c) => c.sprite === c.original)).toBe(true);
   });
 
-  it("a face that cannot be had stops the hand, reported once", async () => {
+  it.each([
+    { what: "a face", missing: "assets/images/cards/n_deck/7d.webp" },
+    // Nothing to lay the table with: the scene still loads, to say why.
+    { what: "the back, before any card is made", missing: "assets/images/cards/n_deck/n_back.webp" },
+  ])("$what that cannot be had stops the hand, reported once", async ({ missing }) => {
     crashReporter.clear();
-    loader.failing.add("assets/images/cards/n_deck/7d.webp");
+    loader.failing.add(missing);
     const scene = await table();
     await runFrames(scene, 1);
     expect(scene.overlays.isActive(Overlay.playFailed)).toBe(true);

@@ -162,7 +162,14 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     this._bloc = bloc;
 
     // Side by side: the table's picture and the cards' come from the network on a first visit.
-    await Promise.all([this._addBackground(prefs.getCurrentBackground()), this.loadDeck(bloc, prefs)]);
+    try {
+      await Promise.all([this._addBackground(prefs.getCurrentBackground()), this.loadDeck(bloc, prefs)]);
+    } catch (e) {
+      // No cards to play with (offline before the design was ever fetched): why, and the way back, on
+      // the loaded table, instead of its spinner for good.
+      this._playFailed(e);
+      return;
+    }
     this._stockCard = bloc.deck.cards[0] ?? null;
     this._stockAt = this._stockSpot();
 

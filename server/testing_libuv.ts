@@ -26,6 +26,14 @@ export function holdLibuvPool(): () => Promise<void> {
 }
 
 /** The answer, or "still waiting" after 10 s: a test of something that must not wait fails, not hangs. */
-export function bounded<T>(answer: Promise<T>): Promise<T | "still waiting"> {
-  return Promise.race([answer, new Promise<"still waiting">((r) => setTimeout(r, 10_000, "still waiting"))]);
+export async function bounded<T>(answer: Promise<T>): Promise<T | "still waiting"> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<"still waiting">((resolve) => {
+    timer = setTimeout(resolve, 10_000, "still waiting");
+  });
+  try {
+    return await Promise.race([answer, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

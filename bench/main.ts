@@ -5,7 +5,7 @@ import { logger } from "../src/logger";
 import { type RuleCard as Card, createCards } from "../src/rules/cards";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
 import { benchSearch, timeHands } from "./search";
-import { benchServer } from "./server";
+import { benchServer, benchServerLoad } from "./server";
 
 /**
  * Speed of the AI decisions and of the headless simulator, with random play on every seat as the floor
@@ -175,3 +175,32 @@ for (const r of benchSearch()) console.log(row([r.name, r.value, r.unit], [42, 1
 console.log();
 console.log(row(["server", "value", "unit"], [42, 10, 10]));
 for (const r of await benchServer()) console.log(row([r.name, r.value, r.unit], [42, 10, 10]));
+
+const load = await benchServerLoad();
+const rateWidths = [42, 10, 14, 14];
+console.log();
+console.log(row(["main bundle (60 kB), loopback", "req/s", "/ plain disk", "/ plain memory"], rateWidths));
+const [fromDisk, fromMemory] = load.rates;
+for (const r of load.rates) {
+  const ratio = (base: number) => twoDecimals.format(r.perSecond / base);
+  console.log(
+    row(
+      [r.name, number.format(r.perSecond), ratio(fromDisk!.perSecond), ratio(fromMemory!.perSecond)],
+      rateWidths,
+    ),
+  );
+}
+
+const floodWidths = [42, 10, 10, 10, 9, 16];
+const oneDecimal = new Intl.NumberFormat("en-US", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+console.log();
+console.log(
+  row(["p50 in ms, under", "bundle", "archive", "sign-in", "flood/s", "401/503/429 %"], floodWidths),
+);
+for (const f of load.floods) {
+  const share = (status: number) => Math.round(100 * (f.statuses?.get(status) ?? 0));
+  const statuses = f.statuses?.has(401) || f.statuses?.has(503) ? [401, 503, 429].map(share).join("/") : "";
+  const flood = f.floodPerSecond === undefined ? "" : number.format(f.floodPerSecond);
+  const ms = [f.bundleMs, f.archiveMs, f.signInMs].map((v) => oneDecimal.format(v));
+  console.log(row([f.name, ...ms, flood, statuses], floodWidths));
+}

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,6 +13,14 @@ import type { Store } from "../server/store/store";
 import { HttpClient } from "../server/testing_http";
 import { type GameToReplay, type PlayedHand, replayGame } from "../src/game/replay";
 import { simulateGame } from "../src/game/testing_games";
+import {
+  benchBundleRate,
+  benchSignInFlood,
+  type FloodRow,
+  type RateRow,
+  servePlain,
+  writeLoadFiles,
+} from "./server_load";
 
 /**
  * The server's side of the benchmarks: verified increments per second over loopback HTTP (the server in a
@@ -26,6 +34,7 @@ const PLAYERS = 8;
 const BOARD_ROWS = 1_000_000;
 const TOP_QUERIES = 500;
 const SERVE_FLAG = "--serve";
+const SERVE_PLAIN_FLAG = "--serve-plain";
 
 /** Won two-player single hands by seed, played by the AI on the human's seat: what a phone sends. */
 function wonHands(count: number): { seed: number; hands: PlayedHand[] }[] {
@@ -54,15 +63,19 @@ async function postgresSchema(baseUrl: string): Promise<{ url: string; drop: () 
   };
 }
 
-/** The child: the app with its API on the given store, listening on a free port; prints its URL. */
+/**
+ * The child: the app with its API on the given store, listening on a free port; prints its URL. It takes
+ * the client's address from `x-forwarded-for`, as behind a proxy, so that the flood comes from many.
+ */
 async function serve(dataDir: string, databaseUrl: string | undefined): Promise<void> {
   const store = await openStore({ dataDir, databaseUrl });
   const distDir = join(dataDir, "dist");
-  mkdirSync(distDir, { recursive: true });
-  writeFileSync(join(distDir, "index.html"), "<!doctype html><title>bench</title>");
+  const storageDir = join(dataDir, "storage");
+  await writeLoadFiles(distDir, storageDir);
   const app = buildApp({
     distDir,
-    storageDir: join(dataDir, "storage"),
+    storageDir,
+    trustProxy: true,
     api: { store, secret: randomBytes(32), dataDir },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -75,16 +88,13 @@ async function serve(dataDir: string, databaseUrl: string | undefined): Promise<
 async function startServer(
   dataDir: string,
   databaseUrl?: string,
+  flag = SERVE_FLAG,
 ): Promise<{ url: string; child: ChildProcess }> {
   const env = { ...process.env, BENCH_STORE_URL: databaseUrl ?? "" };
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), SERVE_FLAG, dataDir],
-    {
-      env,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), flag, dataDir], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
@@ -147,9 +157,32 @@ async function timeIncrements(databaseUrl?: string): Promise<number> {
   } finally {
     for (const c of clients) c.close();
     await store.close();
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
+    await stop(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
+/** The main bundle's rate beside plain node:http, and the sign-in floods, on SQLite. */
+export async function benchServerLoad(): Promise<{ rates: RateRow[]; floods: FloodRow[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "zentola-bench-load-"));
+  const { url, child } = await startServer(dataDir);
+  const plain = await startServer(join(dataDir, "dist"), undefined, SERVE_PLAIN_FLAG);
+  const store = await openStore({ dataDir });
+  try {
+    const [fromDisk, fromMemory] = plain.url.split(" ");
+    const rates = await benchBundleRate(url, [fromDisk!, fromMemory!]);
+    await stop(plain.child);
+    return { rates, floods: await benchSignInFlood(url, store) };
+  } finally {
+    await store.close();
+    if (plain.child.exitCode === null && plain.child.signalCode === null) await stop(plain.child);
+    await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -288,4 +321,7 @@ export async function benchServer(): Promise<ServerBenchRow[]> {
 
 if (process.argv[2] === SERVE_FLAG) {
   await serve(process.argv[3]!, process.env.BENCH_STORE_URL || undefined);
+} else if (process.argv[2] === SERVE_PLAIN_FLAG) {
+  console.log((await servePlain(process.argv[3]!)).join(" "));
+  process.once("SIGTERM", () => process.exit(0));
 }

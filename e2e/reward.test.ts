@@ -33,20 +33,26 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+/**
+ * Signing in has a video issued to the player; the server counts its length from then, in its own time.
+ * The ads start a moment after the menu: the page's clock runs until the video is issued. Its status.
+ */
+async function signInWithVideo(page: Page, name: string): Promise<number> {
+  let issued = 0;
+  void answerTo(page, "POST", "/api/ads/rewarded").then((r) => {
+    issued = r.status();
+  });
+  await signIn(page, "create", name, "correct horse");
+  await runUntil(page, async () => issued !== 0, "a video issued");
+  return issued;
+}
+
 describe("the rewarded video", () => {
   it("doubles a won hand once: offer, video to its end, confirmation and leaderboard", async () => {
     server = await startServer();
     const { page, pageErrors } = await openPhone(phones, server.url);
 
-    // Signing in has a video issued to the player; the server counts its length from then, in its own time.
-    let issued = 0;
-    void answerTo(page, "POST", "/api/ads/rewarded").then((r) => {
-      issued = r.status();
-    });
-    await signIn(page, "create", "Bea", "correct horse");
-    // The ads start a moment after the menu: the page's clock runs until the video is issued.
-    await runUntil(page, async () => issued !== 0, "a video issued");
-    expect(issued).toBe(201);
+    expect(await signInWithVideo(page, "Bea")).toBe(201);
     const issuedAt = Date.now();
     await backToMenu(page);
 
@@ -113,12 +119,7 @@ describe("the rewarded video", () => {
   it("offline, the video that cannot be fetched says why its button did nothing; the game counts once", async () => {
     server = await startServer();
     const { page, pageErrors } = await openPhone(phones, server.url);
-    let issued = 0;
-    void answerTo(page, "POST", "/api/ads/rewarded").then((r) => {
-      issued = r.status();
-    });
-    await signIn(page, "create", "Cleo", "correct horse");
-    await runUntil(page, async () => issued !== 0, "a video issued");
+    await signInWithVideo(page, "Cleo");
     await backToMenu(page);
 
     const dealt = answerTo(page, "POST", "/api/games");

@@ -1,4 +1,4 @@
-import type { Stats } from "node:fs";
+import { readlinkSync, type Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { SendOptions } from "@fastify/static";
@@ -116,6 +116,8 @@ class _ClientFiles {
   private readonly _kept = new Map<string, _Entry>();
   private readonly _loading = new Map<string, Promise<_Entry | null>>();
   private _total = 0;
+  /** Where the served folder's link pointed when the kept files were read; "" for a plain folder. */
+  private _rootTarget: string | null = null;
 
   constructor(
     private readonly _root: string,
@@ -126,6 +128,7 @@ class _ClientFiles {
   async get(pathname: string): Promise<_Entry | null> {
     const name = pathname === "/" ? "/index.html" : pathname;
     if (!PLAIN_PATH.test(name) || !(extname(name) in CONTENT_TYPES)) return null;
+    this._followSwaps();
     const kept = this._kept.get(name);
     if (kept && Date.now() - kept.checkedAt < FRESH_MS) return kept;
     let loading = this._loading.get(name);
@@ -137,6 +140,7 @@ class _ClientFiles {
   }
 
   private async _load(name: string, kept: _Entry | undefined): Promise<_Entry | null> {
+    const target = this._rootTarget;
     const file = join(this._root, name);
     const copies = COMPRESSIBLE.test(name) ? ENCODINGS : [];
     const stats = await Promise.all(["", ...copies.map((e) => SUFFIX[e])].map((s) => _stat(file + s)));
@@ -158,8 +162,28 @@ class _ClientFiles {
       if (body) entry.encoded[encoding] = body;
     }
     entry.size = [plain, ...Object.values(entry.encoded)].reduce((sum, b) => sum + b.bytes.length, 0);
-    this._keep(name, entry);
+    // Read across a swap: served this once, kept only if it is still the build served.
+    if (this._rootTarget === target) this._keep(name, entry);
     return entry;
+  }
+
+  /**
+   * A build is swapped in by pointing the served folder's link at it in one rename: what was kept of the
+   * build before goes at once, not within a second, so no page gets the old shell after the swap. Reading a
+   * link is one system call, cheap beside the request, and needs none of libuv's threads.
+   */
+  private _followSwaps(): void {
+    let target: string;
+    try {
+      target = readlinkSync(this._root);
+    } catch {
+      // A folder, not a link (or gone): its files are checked one by one.
+      target = "";
+    }
+    if (target === this._rootTarget) return;
+    this._rootTarget = target;
+    this._kept.clear();
+    this._total = 0;
   }
 
   private _keep(name: string, entry: _Entry): void {

@@ -22,7 +22,10 @@ beforeAll(() =>
   initI18n(["en"], async () => ({
     ok: true,
     status: 200,
-    json: async () => ({ "sign_in.error.too_many": "Too many attempts. Try again in {{seconds}} seconds." }),
+    json: async () => ({
+      "sign_in.error.too_many": "Too many attempts. Try again in {{seconds}} seconds.",
+      "sign_in.error.busy": "The server is busy. Try again in {{seconds}} seconds.",
+    }),
   })),
 );
 
@@ -145,6 +148,11 @@ describe("SignInSheet", () => {
       what: "too many attempts",
       answer: errorAnswer(429, "too many", { "Retry-After": "42" }),
       text: "Too many attempts. Try again in 42 seconds.",
+    },
+    {
+      what: "a server too busy to check the password",
+      answer: errorAnswer(503, "busy", { "Retry-After": "3" }),
+      text: "The server is busy. Try again in 3 seconds.",
     },
     { what: "no connection", answer: "offline" as FakeAnswer, text: "sign_in.error.offline" },
     {

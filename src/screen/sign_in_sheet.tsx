@@ -62,6 +62,12 @@ function describeFailure(e: unknown): Problem {
           field: "form",
           text: t("sign_in.error.too_many", { seconds: Math.ceil(failure.retryAfterSeconds ?? 60) }),
         };
+      case 503:
+        // Password checks are queued; past the queue the server says when to come back.
+        return {
+          field: "form",
+          text: t("sign_in.error.busy", { seconds: Math.ceil(failure.retryAfterSeconds ?? 5) }),
+        };
     }
   }
   return { field: "form", text: t("sign_in.error.server") };

@@ -139,9 +139,13 @@ describe("a game on the phone", () => {
     expect(await page.locator('[data-overlay="ExitDialog"]').count()).toBe(0);
     // One leave question at a time: the back key closes the open panel and asks nothing over it.
     await page.locator('[data-overlay="CloseButton"]').tap();
+    await runUntil(page, visible(page, '[data-overlay="ExitDialog"]'), "the exit panel");
     await pressBack(page, "history");
-    expect(await page.locator('[data-overlay="ExitDialog"]').count()).toBe(0);
+    // The history's back reaches the page as an event of its own: waited for, not assumed.
+    const panels = page.locator('[data-overlay="ExitDialog"]');
+    await runUntil(page, async () => (await panels.count()) === 0, "the exit panel closed by the back key");
     expect(await routes(page)).toEqual(["menu", "game"]);
+    expect(await page.locator('[data-dialog="simple"]').count()).toBe(0);
 
     const played = await playHand(page);
     expect(played).toBe(10);

@@ -128,6 +128,13 @@ export function findChromium(): string {
 }
 
 /**
+ * The four-player computer's fallback when its rules leave it no plain card to give up a trick with: it
+ * plays its first card and logs that at error level, as it is meant to. Whether a hand reaches it depends
+ * on the deal, so it is no error of the page's.
+ */
+const AI_FALLBACK = /ERROR\s+no plain card to give up the trick with: playing the first card of the hand$/;
+
+/**
  * A headless phone: 390 × 844 CSS pixels, touch, device scale 2. With `url` it also opens that
  * page (relative URLs against the test server).
  */
@@ -153,7 +160,7 @@ export async function launchPhone(opts: { locale?: string; url?: string } = {}):
     const page = await context.newPage();
     const consoleErrors: string[] = [];
     page.on("console", (message) => {
-      if (message.type() === "error") consoleErrors.push(message.text());
+      if (message.type() === "error" && !AI_FALLBACK.test(message.text())) consoleErrors.push(message.text());
     });
     page.on("pageerror", (error) => consoleErrors.push(`${error.name}: ${error.message}`));
     if (opts.url !== undefined) await page.goto(new URL(opts.url, serverUrl()).href);

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PlayedHand } from "../src/game/replay";
 import { simulateGame } from "../src/game/testing_games";
 import { openStore } from "./store/open_store";
+import { TEST_PG_URL, testSchema } from "./store/testing_postgres";
 import { startTestApp, type TestApp } from "./testing_app";
 import { HttpClient } from "./testing_http";
 
@@ -14,8 +14,7 @@ import { HttpClient } from "./testing_http";
  * exactly once: the total is their sum.
  */
 
-const PG_URL = process.env.TEST_DATABASE_URL ?? "";
-if (PG_URL === "") console.log("PostgreSQL concurrency test skipped: TEST_DATABASE_URL is not set");
+if (TEST_PG_URL === "") console.log("PostgreSQL concurrency test skipped: TEST_DATABASE_URL is not set");
 
 const GAMES = 200;
 
@@ -27,17 +26,9 @@ afterEach(async () => {
 
 /** A schema of its own on the test server, dropped afterwards; the store's URL selects it. */
 async function postgresUrl(): Promise<string> {
-  const schema = `zentola_conc_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
-  cleanUps.push(async () => {
-    await admin.query(`DROP SCHEMA ${pg.escapeIdentifier(schema)} CASCADE`);
-    await admin.end();
-  });
-  const url = new URL(PG_URL);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return url.toString();
+  const schema = await testSchema("zentola_conc");
+  cleanUps.push(() => schema.drop());
+  return schema.url;
 }
 
 async function listening(databaseUrl?: string): Promise<{ t: TestApp; client: HttpClient }> {
@@ -71,20 +62,25 @@ describe.each([
   ["SQLite", false],
   ["PostgreSQL", true],
 ])("parallel increments on %s", (_name, postgres) => {
-  it.skipIf(postgres && PG_URL === "")(`${GAMES} games of one player add exactly their sum`, async () => {
-    const { client } = await listening(postgres ? await postgresUrl() : undefined);
-    const playerId = await client.register("Racer");
-    const games = await wonGames(client, GAMES);
-    const answers = await Promise.all(
-      games.map(({ gameId, hands }) => client.send("POST", "/api/leaderboard/increment", { gameId, hands })),
-    );
-    const sum = games.reduce((s, g) => s + g.score, 0);
-    expect(answers.map((a) => a.status)).toEqual(games.map(() => 200));
-    const totals = answers.map((a) => (a.body as { score: number }).score);
-    // Each credit saw the total left by the one before it: all different, the last one the sum.
-    expect(new Set(totals).size).toBe(GAMES);
-    expect(Math.max(...totals)).toBe(sum);
-    const final = await client.send("GET", `/api/leaderboard/${playerId}`);
-    expect(final.body).toEqual({ score: sum });
-  });
+  it.skipIf(postgres && TEST_PG_URL === "")(
+    `${GAMES} games of one player add exactly their sum`,
+    async () => {
+      const { client } = await listening(postgres ? await postgresUrl() : undefined);
+      const playerId = await client.register("Racer");
+      const games = await wonGames(client, GAMES);
+      const answers = await Promise.all(
+        games.map(({ gameId, hands }) =>
+          client.send("POST", "/api/leaderboard/increment", { gameId, hands }),
+        ),
+      );
+      const sum = games.reduce((s, g) => s + g.score, 0);
+      expect(answers.map((a) => a.status)).toEqual(games.map(() => 200));
+      const totals = answers.map((a) => (a.body as { score: number }).score);
+      // Each credit saw the total left by the one before it: all different, the last one the sum.
+      expect(new Set(totals).size).toBe(GAMES);
+      expect(Math.max(...totals)).toBe(sum);
+      const final = await client.send("GET", `/api/leaderboard/${playerId}`);
+      expect(final.body).toEqual({ score: sum });
+    },
+  );
 });

@@ -22,11 +22,11 @@ import type {
   Store,
 } from "./store";
 import { nameKey } from "./store_values";
+import { TEST_PG_URL, testSchema } from "./testing_postgres";
 
 // The same behaviour is asked of both back ends. PostgreSQL needs a server: `.ci/run` starts one and sets
 // TEST_DATABASE_URL; each test gets a schema of its own there, dropped afterwards.
-const PG_URL = process.env.TEST_DATABASE_URL ?? "";
-if (PG_URL === "") console.log("PostgreSQL store tests skipped: TEST_DATABASE_URL is not set");
+if (TEST_PG_URL === "") console.log("PostgreSQL store tests skipped: TEST_DATABASE_URL is not set");
 
 /** One test's database: every store opened on it sees the same data. */
 interface Place {
@@ -86,29 +86,21 @@ function _sqlitePlace(): Place {
 }
 
 async function _postgresPlace(): Promise<Place> {
-  const schema = `zentola_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
-  const url = new URL(PG_URL);
-  url.searchParams.set("options", `-c search_path=${schema}`);
+  const schema = await testSchema("zentola_test");
   return _tracking(
     POSTGRES_MIGRATIONS,
-    (extra) => openStore({ dataDir: "unused", databaseUrl: url.toString(), ...extra }),
-    (migrations) => new PostgresStore({ url: url.toString(), migrations }),
+    (extra) => openStore({ dataDir: "unused", databaseUrl: schema.url, ...extra }),
+    (migrations) => new PostgresStore({ url: schema.url, migrations }),
     async (players) => {
       for (const p of players) {
-        await admin.query(
-          `INSERT INTO ${pg.escapeIdentifier(schema)}.players (player_id, name, name_key, password_hash, created_at)
+        await schema.admin.query(
+          `INSERT INTO ${pg.escapeIdentifier(schema.name)}.players (player_id, name, name_key, password_hash, created_at)
            VALUES ($1, $2, $3, $4, $5)`,
           [p.playerId, p.name, nameKey(p.name), p.passwordHash, p.createdAt],
         );
       }
     },
-    async () => {
-      await admin.query(`DROP SCHEMA ${pg.escapeIdentifier(schema)} CASCADE`);
-      await admin.end();
-    },
+    () => schema.drop(),
   );
 }
 
@@ -734,7 +726,7 @@ describe("SQLite store", () => {
   });
 });
 
-describe.skipIf(PG_URL === "")("PostgreSQL store", () => {
+describe.skipIf(TEST_PG_URL === "")("PostgreSQL store", () => {
   _behaviour("postgres", _postgresPlace);
 });
 

@@ -6,6 +6,10 @@ export const TEST_PG_URL = process.env.TEST_DATABASE_URL ?? "";
 export interface TestSchema {
   /** The test server's URL with this schema as its search path: every store opened on it shares it. */
   url: string;
+  /** The schema's name, for statements written past the store. */
+  name: string;
+  /** A connection of the test's own, outside every store. */
+  admin: pg.Client;
   /** Drops the schema and everything in it. */
   drop(): Promise<void>;
 }
@@ -20,6 +24,8 @@ export async function testSchema(prefix: string): Promise<TestSchema> {
   url.searchParams.set("options", `-c search_path=${schema}`);
   return {
     url: url.toString(),
+    name: schema,
+    admin,
     async drop() {
       await admin.query(`DROP SCHEMA ${pg.escapeIdentifier(schema)} CASCADE`);
       await admin.end();

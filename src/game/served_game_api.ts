@@ -77,6 +77,13 @@ export interface DrawEvent {
   card?: string;
 }
 
+/** Four players, right after the last draw: the partner's hand is shown face up. */
+export interface ShowEvent {
+  type: "show";
+  seat: number;
+  cards: string[];
+}
+
 export interface HandEvent {
   type: "hand";
   handIndex: number;
@@ -92,7 +99,7 @@ export interface GameEvent {
   counted: number | null;
 }
 
-export type ServedEvent = DealEvent | PlayEvent | TrickEvent | DrawEvent | HandEvent | GameEvent;
+export type ServedEvent = DealEvent | PlayEvent | TrickEvent | DrawEvent | ShowEvent | HandEvent | GameEvent;
 
 /** `POST /api/games` and `POST /api/games/:gameId/plays` answer this. */
 export interface ServedAnswer {

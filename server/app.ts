@@ -20,10 +20,10 @@ import { sessionPlugin } from "./auth/session";
 import { clientFileRoutes } from "./client_files";
 import { deckArchiveRoutes } from "./deck_storage";
 import { errorHandler } from "./error_handler";
+import { SearchWorkers } from "./games/search_workers";
 import { COMPRESSIBLE, MIN_COMPRESSED_SIZE, VARIANT_SUFFIX } from "./precompressed";
 import { Purge } from "./purge";
 import { ensureRemoteConfig, RemoteConfigSource, remoteConfigPath } from "./remote_config";
-import { ReplayWorkers } from "./replay_workers";
 import { adsRoutes } from "./routes/ads";
 import { type AuthRateLimits, authRoutes } from "./routes/auth";
 import { errorBody, sendError, textKeyword } from "./routes/common";
@@ -348,10 +348,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(profilesRoutes, deps);
     app.register(errorReportRoutes, { ...deps, perAddress: api.errorReportsPerMinute });
     app.register(remoteConfigRoutes, { source });
-    app.register(gamesRoutes, deps);
-    const replays = new ReplayWorkers();
-    app.addHook("onClose", () => replays.close());
-    app.register(leaderboardRoutes, { ...deps, replays });
+    const searches = new SearchWorkers();
+    app.addHook("onClose", () => searches.close());
+    app.register(gamesRoutes, { ...deps, searches });
+    app.register(leaderboardRoutes, deps);
     app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
     app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
     // Not awaited: a long purge (the first after an upgrade) never holds up the start.

@@ -1,5 +1,5 @@
 import { AD_LIFETIME_MS } from "./routes/ads";
-import { GAME_LIFETIME_MS } from "./routes/leaderboard";
+import { GAME_LIFETIME_MS } from "./routes/games";
 import type { Store } from "./store/store";
 
 export const PURGE_EVERY_MS = 60 * 60 * 1000;

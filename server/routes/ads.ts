@@ -2,12 +2,11 @@ import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { HOUSE_AD_DURATION_MS, HOUSE_AD_URL } from "../../src/config/house_ad";
 import { requirePlayer } from "../auth/session";
-import { rewardTokenFor } from "../reward_token";
+import { ServedGame } from "../games/served_game";
 import type { AdsConsent } from "../settings";
 import { errorResponses, idSchema, newId, sendError } from "./common";
 import type { RouteDeps } from "./deps";
-import { GameId } from "./games";
-import { GAME_LIFETIME_MS } from "./leaderboard";
+import { GAME_LIFETIME_MS, GameId } from "./games";
 
 export const MAX_ADS_PER_HOUR = 30;
 const HOUR_MS = 60 * 60 * 1000;
@@ -126,7 +125,10 @@ const ClaimBody = Type.Object({ gameId: GameId }, { additionalProperties: false 
 type ClaimBody = Static<typeof ClaimBody>;
 
 const Reward = Type.Object(
-  { rewardToken: Type.String({ description: "lets the game count once more on the leaderboard" }) },
+  {
+    score: Type.Integer({ description: "the player's new total, the game's points credited a second time" }),
+    added: Type.Integer({ description: "the points credited again" }),
+  },
   { additionalProperties: false },
 );
 
@@ -135,7 +137,7 @@ const Reward = Type.Object(
  * signed-in player, and the reward once it has run its length, for one game of theirs, once.
  */
 export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Promise<void> {
-  const { store, secret, now } = opts;
+  const { store, now } = opts;
   const consent = opts.consent ?? "region";
 
   app.get(
@@ -189,7 +191,7 @@ export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Pr
     {
       preHandler: requirePlayer,
       schema: {
-        summary: "The reward of a video watched to its end: the token that doubles one game",
+        summary: "The reward of a video watched to its end: a counted game's points credited once more",
         tags: ["ads"],
         params: AdIdParams,
         body: ClaimBody,
@@ -213,14 +215,29 @@ export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Pr
       if (claimedAt - ad.issuedAt < ad.durationMs) {
         return sendError(reply, 409, "the video has not been watched to its end");
       }
+      // Only a game the server counted is doubled, and only once.
+      if (game.credits === 0) return sendError(reply, 409, "the game has not been counted");
+      if (game.credits > 1) return sendError(reply, 409, "the game has already been doubled");
       const alreadyClaimed = "the reward has already been claimed";
       if (ad.claimedAt !== null) return sendError(reply, 409, alreadyClaimed);
       // Checked again in the update itself: of two claims at once, one wins.
       if (!(await store.claimAd({ adId, playerId: request.playerId, gameId, claimedAt }))) {
         return sendError(reply, 409, alreadyClaimed);
       }
+      const player = await store.playerById(request.playerId);
+      if (!player) return sendError(reply, 401, "sign in first");
+      const points = ServedGame.fromState(game.state).total;
+      // The game's second credit, taken only while it has exactly one: two ads cannot double it twice.
+      const total = await store.creditGame({
+        gameId,
+        playerId: player.playerId,
+        playerName: player.name,
+        points,
+        expectedCredits: 1,
+      });
+      if (total === null) return sendError(reply, 409, "the game has already been doubled");
       reply.header("Cache-Control", "no-store");
-      return { rewardToken: rewardTokenFor(secret, gameId) };
+      return { score: total, added: points };
     },
   );
 }

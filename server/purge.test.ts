@@ -144,9 +144,22 @@ describe("the app", () => {
     const store = await openStore({ dataDir });
     const player = { playerId: "p1", name: "Ada", passwordHash: "h", createdAt: T0 - 2 * DAY };
     await store.createPlayer(player);
-    const game = { playerId: "p1", players: 2 as const, match: false, difficulty: "easy", seed: 1 };
-    await store.createGame({ ...game, gameId: "old", createdAt: T0 - DAY - 1 });
-    await store.createGame({ ...game, gameId: "today", createdAt: T0 - DAY });
+    const game = {
+      playerId: "p1",
+      players: 2 as const,
+      match: false,
+      difficulty: "easy",
+      updatedAt: T0 - DAY,
+      status: "playing" as const,
+      state: "{}",
+      move: 0,
+      version: 0,
+      lastAnswer: null,
+      credits: 0,
+    };
+    const gameLimit = { since: 0, max: 10, maxUnfinished: 10 };
+    await store.createGame({ ...game, gameId: "old", createdAt: T0 - DAY - 1 }, gameLimit);
+    await store.createGame({ ...game, gameId: "today", createdAt: T0 - DAY }, gameLimit);
     await store.creditGame({
       gameId: "old",
       playerId: "p1",

@@ -15,7 +15,9 @@ import { SqliteStore } from "./sqlite/sqlite_store";
 import type {
   AdIssueLimit,
   ErrorReport,
+  GameLimit,
   GameRecord,
+  GameWrite,
   PlayerRecord,
   PushSubscriptionRecord,
   RewardedAdRecord,
@@ -37,6 +39,8 @@ interface Place {
   bare(migrations: readonly Migration[]): Store;
   /** Writes players straight into the table as a build before name skeletons did. */
   insertOldPlayers(players: readonly PlayerRecord[]): Promise<void>;
+  /** Runs statements past the store, as an older build wrote: `?` for each value, in order. */
+  write(statements: readonly [sql: string, values: readonly unknown[]][]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -45,12 +49,14 @@ function _tracking(
   open: (extra: Partial<OpenStoreOptions>) => Promise<Store>,
   bare: (migrations: readonly Migration[]) => Store,
   insertOldPlayers: (players: readonly PlayerRecord[]) => Promise<void>,
+  write: Place["write"],
   cleanUp: () => Promise<void>,
 ): Place {
   const opened: Store[] = [];
   return {
     migrations,
     insertOldPlayers,
+    write,
     async open(extra = {}) {
       const store = await open(extra);
       opened.push(store);
@@ -81,6 +87,11 @@ function _sqlitePlace(): Place {
       for (const p of players) insert.run(p.playerId, p.name, nameKey(p.name), p.passwordHash, p.createdAt);
       db.close();
     },
+    async (statements) => {
+      const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+      for (const [sql, values] of statements) db.prepare(sql).run(...values);
+      db.close();
+    },
     async () => rmSync(dataDir, { recursive: true, force: true }),
   );
 }
@@ -100,6 +111,16 @@ async function _postgresPlace(): Promise<Place> {
         );
       }
     },
+    async (statements) => {
+      await schema.admin.query(`SET search_path TO ${pg.escapeIdentifier(schema.name)}`);
+      for (const [sql, values] of statements) {
+        let index = 0;
+        await schema.admin.query(
+          sql.replace(/\?/g, () => `$${++index}`),
+          [...values],
+        );
+      }
+    },
     () => schema.drop(),
   );
 }
@@ -108,22 +129,31 @@ function _player(playerId: string, name: string): PlayerRecord {
   return { playerId, name, passwordHash: `hash of ${playerId}`, createdAt: 1_700_000_000_000 };
 }
 
-function _game(gameId: string, playerId: string): Omit<GameRecord, "credits"> {
+function _game(gameId: string, playerId: string): GameRecord {
   return {
     gameId,
     playerId,
     players: 2,
     match: false,
     difficulty: "hard",
-    seed: 42,
     createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+    status: "playing",
+    state: `{"secret":"of ${gameId}"}`,
+    move: 0,
+    version: 0,
+    lastAnswer: null,
+    credits: 0,
   };
 }
+
+/** No limit on the games a player starts, for the tests of something else. */
+const FREE: GameLimit = { since: 0, max: 1_000_000, maxUnfinished: 1_000_000 };
 
 /** A player with a total of `points`, through the one way totals are made. */
 async function _playerWithScore(store: Store, playerId: string, points: number): Promise<void> {
   await store.createPlayer(_player(playerId, `name of ${playerId}`));
-  await store.createGame(_game(`game of ${playerId}`, playerId));
+  await store.createGame(_game(`game of ${playerId}`, playerId), FREE);
   await store.creditGame({
     gameId: `game of ${playerId}`,
     playerId,
@@ -153,7 +183,28 @@ function _subscription(path: string, playerId: string | null): PushSubscriptionR
 }
 
 const T0 = 1_700_000_000_000;
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** The game limit as the server asks it at `now`: `max` an hour here, ten playing at once. */
+function _gameLimit(now: number, max = 3): GameLimit {
+  return { since: now - HOUR, max, maxUnfinished: 10 };
+}
+
+/** The play that moves a game on from `version`, with values of its own. */
+function _write(gameId: string, version: number, change: Partial<GameWrite> = {}): GameWrite {
+  return {
+    gameId,
+    version,
+    state: `{"after":${version}}`,
+    move: version + 1,
+    status: "playing",
+    lastAnswer: `{"answer":${version}}`,
+    updatedAt: T0 + version + 1,
+    credit: null,
+    ...change,
+  };
+}
 
 function _ad(adId: string, playerId: string, issuedAt = T0): Omit<RewardedAdRecord, "claimedAt" | "gameId"> {
   return { adId, playerId, issuedAt, durationMs: 12_000 };
@@ -258,16 +309,200 @@ const CASES: Case[] = [
     },
   },
   {
-    title: "a game is kept as dealt, with no credits",
+    title: "a game is kept as created and read back whole",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
-      const games = [
+      const games: GameRecord[] = [
         _game("g1", "p1"),
-        { ..._game("g2", "p1"), players: 4 as const, match: true, difficulty: "easy", seed: 0xffff_ffff },
+        {
+          ..._game("g2", "p1"),
+          players: 4,
+          match: true,
+          difficulty: "easy",
+          createdAt: T0 + 1,
+          updatedAt: T0 + 2,
+          state: '{"hand":["10b","1c"],"note":"é\\u0000"}',
+          move: 7,
+          version: 3,
+          lastAnswer: '{"events":[]}',
+        },
       ];
-      for (const game of games) await store.createGame(game);
-      for (const game of games) expect(await store.game(game.gameId)).toEqual({ ...game, credits: 0 });
+      for (const game of games)
+        expect(await store.createGame(game, FREE)).toEqual({ created: true, abandoned: [] });
+      for (const game of games) expect(await store.game(game.gameId)).toEqual(game);
       expect(await store.game("unknown")).toBeNull();
+    },
+  },
+  {
+    title: "a player creates at most the limit of games in the window, even when asking at once",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      // One game an hour old exactly, outside the window; two inside it.
+      for (const [gameId, createdAt] of [
+        ["old", T0 - HOUR],
+        ["a1", T0 - 30 * MINUTE],
+        ["a2", T0 - 20 * MINUTE],
+      ] as const) {
+        const created = await store.createGame({ ..._game(gameId, "p1"), createdAt }, _gameLimit(createdAt));
+        expect(created).toEqual({ created: true, abandoned: [] });
+      }
+      // The pool's connections opened first, so that the creates below meet in the database.
+      await Promise.all(Array.from({ length: 10 }, () => store.ping()));
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, index) =>
+          store.createGame({ ..._game(`b${index}`, "p1"), createdAt: T0 }, _gameLimit(T0)),
+        ),
+      );
+      expect(answers.filter((answer) => answer.created)).toHaveLength(1);
+      expect(answers).toContainEqual({ created: false, oldestCreatedAt: T0 - 30 * MINUTE });
+      const kept = await Promise.all(answers.map((_, index) => store.game(`b${index}`)));
+      expect(kept.filter((game) => game !== null)).toHaveLength(1);
+      // Each player has a limit of their own.
+      expect(await store.createGame({ ..._game("c1", "p2"), createdAt: T0 }, _gameLimit(T0))).toEqual({
+        created: true,
+        abandoned: [],
+      });
+      // Once the oldest counted game leaves the window, one more is created.
+      const later = T0 - 30 * MINUTE + HOUR;
+      expect(await store.createGame({ ..._game("d1", "p1"), createdAt: later }, _gameLimit(later))).toEqual({
+        created: true,
+        abandoned: [],
+      });
+    },
+  },
+  {
+    title: "a new game abandons the player's oldest playing games past the limit, and no finished one",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      const before: GameRecord[] = [
+        { ..._game("e", "p1"), createdAt: T0 - 1 },
+        { ..._game("a", "p1"), createdAt: T0 - 5 },
+        { ..._game("b", "p1"), createdAt: T0 - 4, status: "won", credits: 1 },
+        { ..._game("c", "p1"), createdAt: T0 - 3 },
+        { ..._game("d", "p1"), createdAt: T0 - 2, status: "lost" },
+        { ..._game("x", "p2"), createdAt: T0 - 10 },
+      ];
+      for (const game of before) await store.createGame(game, FREE);
+      const limit = { ..._gameLimit(T0, 100), maxUnfinished: 2 };
+      // With the new one, two play on: the newest before it stays, the two older are abandoned, oldest first.
+      expect(await store.createGame({ ..._game("f", "p1"), createdAt: T0 }, limit)).toEqual({
+        created: true,
+        abandoned: ["a", "c"],
+      });
+      for (const game of before) {
+        const abandoned = game.gameId === "a" || game.gameId === "c";
+        expect(await store.game(game.gameId)).toEqual(
+          abandoned ? { ...game, status: "abandoned", version: 1, updatedAt: T0 } : game,
+        );
+      }
+      // An abandoned game takes no more plays.
+      expect(await store.saveGame(_write("a", 1))).toBeNull();
+      expect(await store.saveGame(_write("a", 0))).toBeNull();
+      // Two playing (e, f) and room for three with the new one: nothing is abandoned.
+      const roomy = { ...limit, maxUnfinished: 3 };
+      expect(await store.createGame({ ..._game("g", "p1"), createdAt: T0 + 1 }, roomy)).toEqual({
+        created: true,
+        abandoned: [],
+      });
+      expect(await store.game("e")).toMatchObject({ status: "playing" });
+    },
+  },
+  {
+    title: "a play is written only over the version it read, and only while the game is playing",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      const game = _game("g1", "p1");
+      await store.createGame(game, FREE);
+      const first = _write("g1", 0);
+      expect(await store.saveGame(first)).toEqual({ version: 1, total: null });
+      const afterFirst: GameRecord = {
+        ...game,
+        state: first.state,
+        move: first.move,
+        lastAnswer: first.lastAnswer,
+        updatedAt: first.updatedAt,
+        version: 1,
+      };
+      expect(await store.game("g1")).toEqual(afterFirst);
+      // A stale version, one never read, or no such game: nothing written.
+      for (const stale of [_write("g1", 0, { state: "stale" }), _write("g1", 2), _write("unknown", 0)])
+        expect(await store.saveGame(stale)).toBeNull();
+      expect(await store.game("g1")).toEqual(afterFirst);
+
+      expect(await store.saveGame(_write("g1", 1, { status: "lost" }))).toEqual({ version: 2, total: null });
+      expect(await store.game("g1")).toMatchObject({ status: "lost", version: 2, credits: 0 });
+      // A finished game takes no more writes, at its version either.
+      expect(await store.saveGame(_write("g1", 2))).toBeNull();
+      expect(await store.game("g1")).toMatchObject({ status: "lost", version: 2 });
+    },
+  },
+  {
+    title: "of the same play written many times at once, through two stores, one applies and credits once",
+    async run(store, place) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createGame(_game("g1", "p1"), FREE);
+      const stores = [store, await place.open()];
+      // The pools' connections opened first, so that the writes below meet in the database.
+      await Promise.all(stores.flatMap((each) => Array.from({ length: 10 }, () => each.ping())));
+      const credit = { playerId: "p1", playerName: "Ada", points: 50 };
+      const plays: [number, Partial<GameWrite>][] = [
+        [0, { status: "playing" }],
+        [1, { status: "won", credit }],
+      ];
+      for (const [version, change] of plays) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, index) =>
+            stores[index % 2].saveGame(_write("g1", version, { ...change, state: `{"writer":${index}}` })),
+          ),
+        );
+        const applied = answers.flatMap((answer, index) => (answer ? [index] : []));
+        expect(applied).toHaveLength(1);
+        expect(answers[applied[0]]).toEqual({ version: version + 1, total: change.credit ? 50 : null });
+        expect(await store.game("g1")).toMatchObject({
+          state: `{"writer":${applied[0]}}`,
+          version: version + 1,
+          status: change.status,
+        });
+      }
+      expect(await store.game("g1")).toMatchObject({ credits: 1 });
+      expect(await store.score("p1")).toBe(50);
+    },
+  },
+  {
+    title: "a won game's credit is taken with its last play, once; the doubling adds the second",
+    async run(store) {
+      await store.createPlayer(_player("p1", "Ada"));
+      await store.createPlayer(_player("p2", "Bea"));
+      for (const gameId of ["g1", "g3"]) await store.createGame(_game(gameId, "p1"), FREE);
+      await store.createGame(_game("g2", "p2"), FREE);
+      const credit = { playerId: "p1", playerName: "Ada", points: 61 };
+      expect(await store.saveGame(_write("g1", 0, { status: "won", credit }))).toEqual({
+        version: 1,
+        total: 61,
+      });
+      expect(await store.game("g1")).toMatchObject({ status: "won", credits: 1 });
+      expect(await store.top(10)).toEqual([{ playerId: "p1", name: "Ada", score: 61 }]);
+
+      const doubling = { gameId: "g1", playerId: "p1", playerName: "Ada L.", points: 61 };
+      expect(await store.creditGame({ ...doubling, expectedCredits: 0 })).toBeNull();
+      expect(await store.creditGame({ ...doubling, expectedCredits: 1 })).toBe(122);
+      expect(await store.creditGame({ ...doubling, expectedCredits: 1 })).toBeNull();
+      expect(await store.game("g1")).toMatchObject({ credits: 2 });
+      expect(await store.top(10)).toEqual([{ playerId: "p1", name: "Ada L.", score: 122 }]);
+
+      // Another player's game, or one credited already, takes no credit and no play.
+      expect(await store.saveGame(_write("g2", 0, { status: "won", credit }))).toBeNull();
+      expect(await store.creditGame({ ...doubling, gameId: "g3", expectedCredits: 0 })).toBe(183);
+      expect(await store.saveGame(_write("g3", 0, { status: "won", credit }))).toBeNull();
+      expect(await store.game("g2")).toEqual(_game("g2", "p2"));
+      expect(await store.game("g3")).toMatchObject({ status: "playing", version: 0, credits: 1 });
+      expect(await store.score("p1")).toBe(183);
+      expect(await store.score("p2")).toBeNull();
+      // A credit goes only with a won game.
+      await expect(store.saveGame(_write("g2", 0, { status: "lost", credit }))).rejects.toThrow(/won/);
+      expect(await store.game("g2")).toEqual(_game("g2", "p2"));
     },
   },
   {
@@ -275,7 +510,7 @@ const CASES: Case[] = [
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
       await store.createPlayer(_player("p2", "Bea"));
-      await store.createGame(_game("g1", "p1"));
+      await store.createGame(_game("g1", "p1"), FREE);
       const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
       expect(await store.score("p1")).toBeNull();
       expect(await store.creditGame(credit)).toBe(61);
@@ -288,7 +523,7 @@ const CASES: Case[] = [
       expect(await store.top(10)).toEqual([{ playerId: "p1", name: "Ada L.", score: 122 }]);
 
       // Another player's game, or none at all, credits nobody.
-      await store.createGame(_game("g2", "p2"));
+      await store.createGame(_game("g2", "p2"), FREE);
       expect(await store.creditGame({ ...credit, gameId: "g2" })).toBeNull();
       expect(await store.creditGame({ ...credit, gameId: "unknown" })).toBeNull();
       expect(await store.game("g2")).toMatchObject({ credits: 0 });
@@ -302,7 +537,7 @@ const CASES: Case[] = [
       await store.createPlayer(_player("p1", "Ada"));
       const count = 200;
       const ids = Array.from({ length: count }, (_, index) => `g${index}`);
-      await Promise.all(ids.map((id) => store.createGame(_game(id, "p1"))));
+      await Promise.all(ids.map((id) => store.createGame(_game(id, "p1"), FREE)));
       const totals = await Promise.all(
         ids.map((gameId, index) =>
           store.creditGame({
@@ -325,7 +560,7 @@ const CASES: Case[] = [
     title: "the same credit sent many times at once counts once",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
-      await store.createGame(_game("g1", "p1"));
+      await store.createGame(_game("g1", "p1"), FREE);
       const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 70, expectedCredits: 0 };
       const totals = await Promise.all(Array.from({ length: 20 }, () => store.creditGame(credit)));
       expect(totals.filter((total) => total !== null)).toEqual([70]);
@@ -336,7 +571,7 @@ const CASES: Case[] = [
     title: "totals beyond 32 bits come back whole, as numbers",
     async run(store) {
       await _playerWithScore(store, "p1", 3_000_000_000);
-      await store.createGame(_game("g2", "p1"));
+      await store.createGame(_game("g2", "p1"), FREE);
       const total = await store.creditGame({
         gameId: "g2",
         playerId: "p1",
@@ -413,7 +648,7 @@ const CASES: Case[] = [
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
       await store.createPlayer(_player("p2", "Bea"));
-      await store.createGame(_game("g1", "p1"));
+      await store.createGame(_game("g1", "p1"), FREE);
       expect(await store.issueAd(_ad("a1", "p1"), _limit())).toEqual({ issued: true });
       expect(await store.rewardedAd("a1")).toEqual({ ..._ad("a1", "p1"), claimedAt: null, gameId: null });
       expect(await store.rewardedAd("unknown")).toBeNull();
@@ -435,7 +670,7 @@ const CASES: Case[] = [
     title: "the same ad claimed many times at once is claimed once",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
-      await store.createGame(_game("g1", "p1"));
+      await store.createGame(_game("g1", "p1"), FREE);
       await store.issueAd(_ad("a1", "p1"), _limit());
       const claim = { adId: "a1", playerId: "p1", gameId: "g1", claimedAt: T0 + HOUR };
       const answers = await Promise.all(Array.from({ length: 20 }, () => store.claimAd(claim)));
@@ -505,7 +740,7 @@ const CASES: Case[] = [
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
       const dealt = async (gameId: string, createdAt: number) =>
-        store.createGame({ ..._game(gameId, "p1"), createdAt });
+        store.createGame({ ..._game(gameId, "p1"), createdAt }, FREE);
       await dealt("new", T0);
       await dealt("older", T0 - 1);
       await dealt("oldest", T0 - 2);
@@ -539,13 +774,24 @@ const CASES: Case[] = [
     title: "numbers out of range are refused and write nothing",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
-      await store.createGame(_game("g1", "p1"));
+      await store.createGame(_game("g1", "p1"), FREE);
       const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
       const refused: [RegExp, () => Promise<unknown>][] = [
         [/points/, () => store.creditGame({ ...credit, points: 1.5 })],
         [/points/, () => store.creditGame({ ...credit, points: -1 })],
         [/avatarIndex/, () => store.putProfile("p1", Number.NaN)],
-        [/seed/, () => store.createGame({ ..._game("g2", "p1"), seed: 2 ** 32 })],
+        [/players/, () => store.createGame({ ..._game("g2", "p1"), players: 3 as 2 }, FREE)],
+        [/status/, () => store.createGame({ ..._game("g2", "p1"), status: "paused" as "won" }, FREE)],
+        [/move/, () => store.createGame({ ..._game("g2", "p1"), move: -1 }, FREE)],
+        [/credits/, () => store.createGame({ ..._game("g2", "p1"), credits: 3 }, FREE)],
+        [/maxUnfinished/, () => store.createGame(_game("g2", "p1"), { ...FREE, maxUnfinished: 0 })],
+        [/since/, () => store.createGame(_game("g2", "p1"), { ...FREE, since: Number.NaN })],
+        [/version/, () => store.saveGame(_write("g1", 0.5))],
+        [/status/, () => store.saveGame(_write("g1", 0, { status: "paused" as "won" }))],
+        [
+          /points/,
+          () => store.saveGame(_write("g1", 0, { status: "won", credit: { ...credit, points: -1 } })),
+        ],
         [/limit/, () => store.top(-1)],
         [/updatedAt/, () => store.putPushSubscription({ ..._subscription("a", null), updatedAt: -1 })],
         [/issuedAt/, () => store.issueAd(_ad("a1", "p1", 1.5), _limit())],
@@ -557,7 +803,7 @@ const CASES: Case[] = [
         [/limit/, () => store.deleteAdsBefore(T0 * 2, 1.5)],
       ];
       for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
-      expect(await store.game("g1")).toMatchObject({ credits: 0 });
+      expect(await store.game("g1")).toEqual(_game("g1", "p1"));
       expect(await store.game("g2")).toBeNull();
       expect(await store.profile("p1")).toBeNull();
       expect(await store.score("p1")).toBeNull();
@@ -645,6 +891,42 @@ async function _oldAccountsKeepTheirNames(place: Place): Promise<void> {
   expect(await again.createPlayer(_player("n6", "D0ra"))).toBe(false);
 }
 
+/** A database of the build that dealt games from seeds, with a credited game and the ad that doubled it. */
+async function _seedGamesGiveWay(place: Place): Promise<void> {
+  const older = place.bare(place.migrations.slice(0, 5));
+  await older.migrate();
+  await older.createPlayer(_player("p1", "Ada"));
+  await place.write([
+    [
+      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, seed, created_at, credits)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ["seeded", "p1", 2, 0, "easy", 42, T0, 2],
+    ],
+    ["INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)", ["p1", "Ada", 122]],
+    [
+      `INSERT INTO rewarded_ads (ad_id, player_id, issued_at, duration_ms, claimed_at, game_id)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      ["a1", "p1", T0, 12_000, T0 + HOUR, "seeded"],
+    ],
+  ]);
+  const store = place.bare(place.migrations);
+  await store.migrate();
+  expect(await store.game("seeded")).toBeNull();
+  expect(await store.rewardedAd("a1")).toEqual({ ..._ad("a1", "p1"), claimedAt: T0 + HOUR, gameId: null });
+  expect(await store.score("p1")).toBe(122);
+  expect(await store.playerById("p1")).toEqual(_player("p1", "Ada"));
+
+  // The ads reference the new table: a claim names a game of it, and the game's purge clears the claim.
+  await store.createGame(_game("g1", "p1"), FREE);
+  await store.issueAd(_ad("a2", "p1"), _limit(T0, 10));
+  await store.issueAd(_ad("a3", "p1"), _limit(T0, 10));
+  const claim = { playerId: "p1", claimedAt: T0 + HOUR };
+  expect(await store.claimAd({ ...claim, adId: "a2", gameId: "g1" })).toBe(true);
+  await expect(store.claimAd({ ...claim, adId: "a3", gameId: "seeded" })).rejects.toThrow(/foreign key/i);
+  expect(await store.deleteGamesBefore(T0 + 1, 10)).toBe(1);
+  expect(await store.rewardedAd("a2")).toMatchObject({ claimedAt: T0 + HOUR, gameId: null });
+}
+
 function _behaviour(kind: Store["kind"], makePlace: () => Place | Promise<Place>): void {
   let place: Place;
   let store: Store;
@@ -663,6 +945,14 @@ function _behaviour(kind: Store["kind"], makePlace: () => Place | Promise<Place>
     const fresh = await makePlace();
     try {
       await _oldAccountsKeepTheirNames(fresh);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+  it("games dealt from seeds are dropped by the migration; the ads that rewarded them keep their claims", async () => {
+    const fresh = await makePlace();
+    try {
+      await _seedGamesGiveWay(fresh);
     } finally {
       await fresh.dispose();
     }
@@ -696,6 +986,8 @@ describe("SQLite store", () => {
         const { openStore } = await import(${JSON.stringify(openStoreFile)});
         const store = await openStore({ dataDir: ${JSON.stringify(dataDir)} });
         await store.createPlayer({ playerId: "p1", name: "Ada", passwordHash: "h", createdAt: 1 });
+        await store.createGame(${JSON.stringify(_game("g1", "p1"))}, { since: 0, max: 10, maxUnfinished: 3 });
+        await store.saveGame(${JSON.stringify(_write("g1", 0))});
         process.stdout.write("written\\n", () => process.kill(process.pid, "SIGKILL"));
       `;
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
@@ -717,6 +1009,7 @@ describe("SQLite store", () => {
           passwordHash: "h",
           createdAt: 1,
         });
+        expect(await store.game("g1")).toMatchObject({ state: _write("g1", 0).state, move: 1, version: 1 });
       } finally {
         await store.close();
       }

@@ -12,17 +12,64 @@ export interface PlayerRecord {
   createdAt: number;
 }
 
+export type GameStatus = "playing" | "won" | "lost" | "abandoned";
+
+/** A game the server plays, as it is after its last write. */
 export interface GameRecord {
   gameId: string;
   playerId: string;
   players: 2 | 4;
   match: boolean;
   difficulty: string;
-  /** The seed of the game's deals, an unsigned 32-bit integer. */
-  seed: number;
+  /** Milliseconds since the epoch. */
   createdAt: number;
+  updatedAt: number;
+  status: GameStatus;
+  /** The engine's whole state of the game, JSON; holds its secret, so it is never sent. */
+  state: string;
+  /** The number the next play must carry. */
+  move: number;
+  /** Raised by every write; a write names the version it read, so two writers cannot both apply. */
+  version: number;
+  /** The answer to the last play, JSON, for a resend of it; null before the first play. */
+  lastAnswer: string | null;
   /** How many times the game has added to the leaderboard: 0, 1 (its score), 2 (doubled by a reward). */
   credits: number;
+}
+
+/** How many games a player may start: at most `max` created after `since`, `maxUnfinished` playing at once. */
+export interface GameLimit {
+  since: number;
+  max: number;
+  maxUnfinished: number;
+}
+
+/** Kept, with the ids of the games it abandoned (oldest first), or refused with the oldest game's time. */
+export type CreateGameResult =
+  { created: true; abandoned: string[] } | { created: false; oldestCreatedAt: number };
+
+/** One play's write of a game, made only over the version it was computed from. */
+export interface GameWrite {
+  gameId: string;
+  /** The version read; nothing is written when the row has another (or is not 'playing'). */
+  version: number;
+  state: string;
+  move: number;
+  status: GameStatus;
+  lastAnswer: string;
+  updatedAt: number;
+  /**
+   * A won game's credit, taken in the same transaction: credits 0 -> 1 and `points` added to the player's
+   * leaderboard total (the same upsert as creditGame, name rewritten). Only with status 'won'; nothing is
+   * written when the game is another player's or has been credited already.
+   */
+  credit: { playerId: string; playerName: string; points: number } | null;
+}
+
+/** The new version and, with a credit, the player's new total (null without one). */
+export interface GameSaved {
+  version: number;
+  total: number | null;
 }
 
 export interface LeaderboardRow {
@@ -123,8 +170,19 @@ export interface Store {
   /** Writes the record whole. */
   putProfile(playerId: string, avatarIndex: number): Promise<void>;
 
-  createGame(game: Omit<GameRecord, "credits">): Promise<void>;
+  /**
+   * In one transaction: refused when the player has `max` games created after `since` (the oldest of them
+   * is said, for Retry-After); otherwise the player's oldest 'playing' games are marked 'abandoned' so that
+   * with the new one at most `maxUnfinished` are playing (their ids said; each is updated at the new game's
+   * `createdAt`, its version raised), and the game is kept.
+   */
+  createGame(game: GameRecord, limit: GameLimit): Promise<CreateGameResult>;
   game(gameId: string): Promise<GameRecord | null>;
+  /**
+   * In one transaction. Null when the version did not match or the game is not playing, or the credit
+   * cannot be taken (nothing written); otherwise the new version and, with a credit, the player's new total.
+   */
+  saveGame(write: GameWrite): Promise<GameSaved | null>;
   /**
    * In one transaction: when the game's credits still equal `expectedCredits`, raise them by one and add
    * `points` to the player's total (one atomic upsert, the row created on the first credit), rewriting the
@@ -164,7 +222,10 @@ export interface Store {
   // The purge: each call deletes one batch of at most `limit` rows, the oldest first, and resolves to how many.
   /** Sessions expired by `now`. */
   deleteExpiredSessions(now: number, limit: number): Promise<number>;
-  /** Games dealt before `before`; an ad that rewarded one keeps its claim, without the game. */
+  /**
+   * Games created before `before`, finished or not (an unfinished one is thereby abandoned); an ad that
+   * rewarded one keeps its claim, without the game.
+   */
   deleteGamesBefore(before: number, limit: number): Promise<number>;
   /** Rewarded ads issued before `before`. */
   deleteAdsBefore(before: number, limit: number): Promise<number>;

@@ -2,7 +2,10 @@
 import unhomoglyph from "unhomoglyph";
 import type {
   ErrorReport,
+  GameLimit,
   GameRecord,
+  GameStatus,
+  GameWrite,
   LeaderboardRow,
   PlayerRecord,
   PushSubscriptionRecord,
@@ -77,8 +80,6 @@ export function checkedInteger(label: string, value: number, min: number, max: n
   return value;
 }
 
-export const MAX_SEED = 0xffff_ffff;
-
 /** A player as both databases keep it. */
 export interface PlayerRow {
   player_id: string;
@@ -104,10 +105,19 @@ export interface GameRow {
   players: number;
   is_match: number | boolean;
   difficulty: string;
-  seed: number;
   created_at: number;
+  updated_at: number;
+  status: string;
+  state: string;
+  move: number;
+  version: number;
+  last_answer: string | null;
   credits: number;
 }
+
+/** The columns `gameOf` reads, in the order of `GameRow`. */
+export const GAME_COLUMNS =
+  "game_id, player_id, players, is_match, difficulty, created_at, updated_at, status, state, move, version, last_answer, credits";
 
 export function gameOf(row: GameRow | undefined): GameRecord | null {
   if (!row) return null;
@@ -117,10 +127,81 @@ export function gameOf(row: GameRow | undefined): GameRecord | null {
     players: row.players as 2 | 4,
     match: Boolean(row.is_match),
     difficulty: row.difficulty,
-    seed: row.seed,
     createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    status: row.status as GameStatus,
+    state: row.state,
+    move: row.move,
+    version: row.version,
+    lastAnswer: row.last_answer,
     credits: row.credits,
   };
+}
+
+const GAME_STATUSES: readonly string[] = ["playing", "won", "lost", "abandoned"] satisfies GameStatus[];
+// The columns are 32-bit on PostgreSQL.
+const MAX_INT4 = 2 ** 31 - 1;
+
+function _checkedStatus(status: GameStatus): GameStatus {
+  if (!GAME_STATUSES.includes(status)) {
+    throw new RangeError(`status must be one of ${GAME_STATUSES.join(", ")}, not ${String(status)}`);
+  }
+  return status;
+}
+
+/** The game with every value checked before it reaches a query; a RangeError names the first bad one. */
+export function checkedGame(game: GameRecord): GameRecord {
+  if (game.players !== 2 && game.players !== 4)
+    throw new RangeError(`players must be 2 or 4, not ${String(game.players)}`);
+  return {
+    ...game,
+    createdAt: checkedTime("createdAt", game.createdAt),
+    updatedAt: checkedTime("updatedAt", game.updatedAt),
+    status: _checkedStatus(game.status),
+    move: checkedInteger("move", game.move, 0, MAX_INT4),
+    version: checkedInteger("version", game.version, 0, MAX_INT4 - 1),
+    credits: checkedInteger("credits", game.credits, 0, 2),
+  };
+}
+
+export function checkedGameLimit(limit: GameLimit): GameLimit {
+  return {
+    since: checkedTime("since", limit.since),
+    max: checkedInteger("max", limit.max, 0, 1_000_000),
+    maxUnfinished: checkedInteger("maxUnfinished", limit.maxUnfinished, 1, 1_000_000),
+  };
+}
+
+/** The write with every value checked; a credit goes only with a won game. */
+export function checkedGameWrite(write: GameWrite): GameWrite {
+  const status = _checkedStatus(write.status);
+  if (write.credit && status !== "won")
+    throw new RangeError(`a credit goes with a won game, not a ${status} one`);
+  return {
+    ...write,
+    version: checkedInteger("version", write.version, 0, MAX_INT4 - 1),
+    move: checkedInteger("move", write.move, 0, MAX_INT4),
+    status,
+    updatedAt: checkedTime("updatedAt", write.updatedAt),
+    credit: write.credit && {
+      ...write.credit,
+      points: checkedInteger("points", write.credit.points, 0, Number.MAX_SAFE_INTEGER),
+    },
+  };
+}
+
+/** How many of the player's playing games stay when a new game of `status` joins them. */
+export function playingKept(status: GameStatus, maxUnfinished: number): number {
+  return status === "playing" ? maxUnfinished - 1 : maxUnfinished;
+}
+
+/** The ids of abandoned games, oldest first (neither database returns an update's rows in any order). */
+export function oldestFirst(rows: readonly { game_id: string; created_at: number }[]): string[] {
+  return [...rows]
+    .sort(
+      (a, b) => a.created_at - b.created_at || (a.game_id < b.game_id ? -1 : a.game_id > b.game_id ? 1 : 0),
+    )
+    .map((row) => row.game_id);
 }
 
 export interface LeaderboardDbRow {

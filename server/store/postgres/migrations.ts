@@ -111,4 +111,37 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
     `,
     fill: "name skeletons",
   },
+  {
+    version: 6,
+    name: "served games",
+    // The server now plays each game and keeps its state; a game dealt from a seed for the phone to play
+    // cannot go on under it, so those are dropped. An ad that rewarded one keeps its claim, without the game.
+    // CASCADE takes rewarded_ads' reference with the old table; it is made again to the new one.
+    sql: `
+      UPDATE rewarded_ads SET game_id = NULL WHERE game_id IS NOT NULL;
+      DROP TABLE games CASCADE;
+      CREATE TABLE games (
+        game_id TEXT PRIMARY KEY,
+        player_id TEXT COLLATE "C" NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        players SMALLINT NOT NULL CHECK (players IN (2, 4)),
+        is_match BOOLEAN NOT NULL,
+        difficulty TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('playing', 'won', 'lost', 'abandoned')),
+        state TEXT NOT NULL,
+        move INTEGER NOT NULL CHECK (move >= 0),
+        version INTEGER NOT NULL CHECK (version >= 0),
+        last_answer TEXT,
+        credits INTEGER NOT NULL DEFAULT 0 CHECK (credits BETWEEN 0 AND 2)
+      );
+      -- A player's games of the last hour are counted off the first and the oldest still playing found
+      -- off the second; the purge reads the third.
+      CREATE INDEX games_player_created ON games (player_id, created_at);
+      CREATE INDEX games_player_status ON games (player_id, status, created_at);
+      CREATE INDEX games_created_at ON games (created_at);
+      ALTER TABLE rewarded_ads ADD CONSTRAINT rewarded_ads_game_id_fkey
+        FOREIGN KEY (game_id) REFERENCES games (game_id) ON DELETE SET NULL;
+    `,
+  },
 ];

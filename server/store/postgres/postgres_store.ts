@@ -4,9 +4,13 @@ import type {
   AdClaim,
   AdIssueLimit,
   AdIssueResult,
+  CreateGameResult,
   CreditRequest,
   ErrorReport,
+  GameLimit,
   GameRecord,
+  GameSaved,
+  GameWrite,
   LeaderboardRow,
   PlayerRecord,
   PushSubscriptionRecord,
@@ -15,20 +19,25 @@ import type {
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
+  checkedGame,
+  checkedGameLimit,
+  checkedGameWrite,
   checkedInteger,
   checkedTime,
   type ErrorReportRow,
   errorReportOf,
+  GAME_COLUMNS,
   type GameRow,
   gameOf,
   type LeaderboardDbRow,
   leaderboardRowOf,
-  MAX_SEED,
   nameKey,
   nameSkeleton,
+  oldestFirst,
   type PlayerRow,
   type PushSubscriptionRow,
   playerOf,
+  playingKept,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
@@ -231,29 +240,97 @@ export class PostgresStore implements Store {
     );
   }
 
-  async createGame(game: Omit<GameRecord, "credits">): Promise<void> {
-    await this._pool.query(
-      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, seed, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        game.gameId,
-        game.playerId,
-        game.players,
-        game.match,
-        game.difficulty,
-        checkedInteger("seed", game.seed, 0, MAX_SEED),
-        checkedInteger("createdAt", game.createdAt, 0, Number.MAX_SAFE_INTEGER),
-      ],
-    );
+  async createGame(record: GameRecord, gameLimit: GameLimit): Promise<CreateGameResult> {
+    const game = checkedGame(record);
+    const limit = checkedGameLimit(gameLimit);
+    return this._transaction(async (client) => {
+      // The player's row lock makes two creates of one player take turns, so the count and the playing
+      // games below are the ones the insert is made against, on any number of processes; NO KEY leaves the
+      // rows that reference the player (this insert's among them) free to be written.
+      await client.query("SELECT 1 FROM players WHERE player_id = $1 FOR NO KEY UPDATE", [game.playerId]);
+      const counted = await client.query<{ count: number; oldest: number | null }>(
+        `SELECT count(*)::integer AS count, min(created_at) AS oldest FROM games
+         WHERE player_id = $1 AND created_at > $2`,
+        [game.playerId, limit.since],
+      );
+      const { count, oldest } = counted.rows[0];
+      if (count >= limit.max) return { created: false, oldestCreatedAt: oldest ?? limit.since };
+      // Newest first, past the ones that stay: what is left are the oldest, to be abandoned. The status is
+      // checked again on the row itself: a play that finished one of them meanwhile keeps it finished.
+      const abandoned = await client.query<{ game_id: string; created_at: number }>(
+        `UPDATE games SET status = 'abandoned', updated_at = $1, version = version + 1
+         WHERE status = 'playing' AND game_id IN (
+           SELECT game_id FROM games WHERE player_id = $2 AND status = 'playing'
+           ORDER BY created_at DESC, game_id DESC OFFSET $3
+         )
+         RETURNING game_id, created_at`,
+        [game.createdAt, game.playerId, playingKept(game.status, limit.maxUnfinished)],
+      );
+      await client.query(
+        `INSERT INTO games (game_id, player_id, players, is_match, difficulty, created_at, updated_at, status,
+           state, move, version, last_answer, credits)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+        [
+          game.gameId,
+          game.playerId,
+          game.players,
+          game.match,
+          game.difficulty,
+          game.createdAt,
+          game.updatedAt,
+          game.status,
+          game.state,
+          game.move,
+          game.version,
+          game.lastAnswer,
+          game.credits,
+        ],
+      );
+      return { created: true, abandoned: oldestFirst(abandoned.rows) };
+    });
   }
 
   async game(gameId: string): Promise<GameRecord | null> {
-    const rows = await this._rows<GameRow>(
-      `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
-       FROM games WHERE game_id = $1`,
-      [gameId],
-    );
+    const rows = await this._rows<GameRow>(`SELECT ${GAME_COLUMNS} FROM games WHERE game_id = $1`, [gameId]);
     return gameOf(rows[0]);
+  }
+
+  async saveGame(gameWrite: GameWrite): Promise<GameSaved | null> {
+    const write = checkedGameWrite(gameWrite);
+    const { credit } = write;
+    // One statement, so one transaction. Writes of the same version at once queue on the row's lock; each
+    // after the first finds the version raised and updates nothing, so its insert has no row to add. With a
+    // credit, the game must still be its player's and uncredited: the credit is taken with the play.
+    const rows = await this._rows<{ version: number; total: number | null }>(
+      `WITH saved AS (
+         UPDATE games SET state = $1, move = $2, status = $3, last_answer = $4, updated_at = $5,
+           version = version + 1, credits = credits + $6::integer
+         WHERE game_id = $7 AND version = $8 AND status = 'playing'
+           AND ($9::text IS NULL OR (player_id = $9::text AND credits = 0))
+         RETURNING version, player_id
+       ), added AS (
+         INSERT INTO leaderboard (player_id, player_name, score)
+         SELECT player_id, $10::text, $11::bigint FROM saved WHERE $9::text IS NOT NULL
+         ON CONFLICT (player_id) DO UPDATE
+           SET score = leaderboard.score + excluded.score, player_name = excluded.player_name
+         RETURNING score
+       )
+       SELECT saved.version, (SELECT score FROM added) AS total FROM saved`,
+      [
+        write.state,
+        write.move,
+        write.status,
+        write.lastAnswer,
+        write.updatedAt,
+        credit ? 1 : 0,
+        write.gameId,
+        write.version,
+        credit?.playerId ?? null,
+        credit?.playerName ?? null,
+        credit?.points ?? 0,
+      ],
+    );
+    return rows[0] ?? null;
   }
 
   async creditGame(request: CreditRequest): Promise<number | null> {

@@ -110,4 +110,34 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
     fill: "name skeletons",
   },
+  {
+    version: 6,
+    name: "served games",
+    // The server now plays each game and keeps its state; a game dealt from a seed for the phone to play
+    // cannot go on under it, so those are dropped. An ad that rewarded one keeps its claim, without the game.
+    sql: `
+      UPDATE rewarded_ads SET game_id = NULL WHERE game_id IS NOT NULL;
+      DROP TABLE games;
+      CREATE TABLE games (
+        game_id TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        players INTEGER NOT NULL CHECK (players IN (2, 4)),
+        is_match INTEGER NOT NULL CHECK (is_match IN (0, 1)),
+        difficulty TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('playing', 'won', 'lost', 'abandoned')),
+        state TEXT NOT NULL,
+        move INTEGER NOT NULL CHECK (move >= 0),
+        version INTEGER NOT NULL CHECK (version >= 0),
+        last_answer TEXT,
+        credits INTEGER NOT NULL DEFAULT 0 CHECK (credits BETWEEN 0 AND 2)
+      ) STRICT;
+      -- A player's games of the last hour are counted off the first and the oldest still playing found
+      -- off the second; the purge reads the third. rewarded_ads names the table, so it references this one.
+      CREATE INDEX games_player_created ON games (player_id, created_at);
+      CREATE INDEX games_player_status ON games (player_id, status, created_at);
+      CREATE INDEX games_created_at ON games (created_at);
+    `,
+  },
 ];

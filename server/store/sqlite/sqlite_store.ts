@@ -5,9 +5,13 @@ import type {
   AdClaim,
   AdIssueLimit,
   AdIssueResult,
+  CreateGameResult,
   CreditRequest,
   ErrorReport,
+  GameLimit,
   GameRecord,
+  GameSaved,
+  GameWrite,
   LeaderboardRow,
   PlayerRecord,
   PushSubscriptionRecord,
@@ -16,20 +20,25 @@ import type {
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
+  checkedGame,
+  checkedGameLimit,
+  checkedGameWrite,
   checkedInteger,
   checkedTime,
   type ErrorReportRow,
   errorReportOf,
+  GAME_COLUMNS,
   type GameRow,
   gameOf,
   type LeaderboardDbRow,
   leaderboardRowOf,
-  MAX_SEED,
   nameKey,
   nameSkeleton,
+  oldestFirst,
   type PlayerRow,
   type PushSubscriptionRow,
   playerOf,
+  playingKept,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
@@ -253,28 +262,103 @@ export class SqliteStore implements Store {
     ).run(playerId, checkedInteger("avatarIndex", avatarIndex, 0, 2 ** 31 - 1));
   }
 
-  async createGame(game: Omit<GameRecord, "credits">): Promise<void> {
-    this._sql(
-      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, seed, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      game.gameId,
-      game.playerId,
-      game.players,
-      game.match ? 1 : 0,
-      game.difficulty,
-      checkedInteger("seed", game.seed, 0, MAX_SEED),
-      checkedInteger("createdAt", game.createdAt, 0, Number.MAX_SAFE_INTEGER),
+  async createGame(record: GameRecord, gameLimit: GameLimit): Promise<CreateGameResult> {
+    const game = checkedGame(record);
+    const limit = checkedGameLimit(gameLimit);
+    const counted = this._sql(
+      "SELECT count(*) AS count, min(created_at) AS oldest FROM games WHERE player_id = ? AND created_at > ?",
     );
+    // Newest first, past the ones that stay: what is left are the oldest, to be abandoned.
+    const abandon = this._sql(
+      `UPDATE games SET status = 'abandoned', updated_at = ?, version = version + 1
+       WHERE status = 'playing' AND game_id IN (
+         SELECT game_id FROM games WHERE player_id = ? AND status = 'playing'
+         ORDER BY created_at DESC, game_id DESC LIMIT -1 OFFSET ?
+       )
+       RETURNING game_id, created_at`,
+    );
+    const insert = this._sql(
+      `INSERT INTO games (game_id, player_id, players, is_match, difficulty, created_at, updated_at, status,
+         state, move, version, last_answer, credits)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // IMMEDIATE: the count, the abandoning and the insert hold the write lock together, so the limits hold
+    // under races, from other processes too.
+    return this._db
+      .transaction((): CreateGameResult => {
+        const { count, oldest } = counted.get(game.playerId, limit.since) as {
+          count: number;
+          oldest: number | null;
+        };
+        if (count >= limit.max) return { created: false, oldestCreatedAt: oldest ?? limit.since };
+        const abandoned = abandon.all(
+          game.createdAt,
+          game.playerId,
+          playingKept(game.status, limit.maxUnfinished),
+        ) as { game_id: string; created_at: number }[];
+        insert.run(
+          game.gameId,
+          game.playerId,
+          game.players,
+          game.match ? 1 : 0,
+          game.difficulty,
+          game.createdAt,
+          game.updatedAt,
+          game.status,
+          game.state,
+          game.move,
+          game.version,
+          game.lastAnswer,
+          game.credits,
+        );
+        return { created: true, abandoned: oldestFirst(abandoned) };
+      })
+      .immediate();
   }
 
   async game(gameId: string): Promise<GameRecord | null> {
     return gameOf(
-      this._sql(
-        `SELECT game_id, player_id, players, is_match, difficulty, seed, created_at, credits
-       FROM games WHERE game_id = ?`,
-      ).get(gameId) as GameRow | undefined,
+      this._sql(`SELECT ${GAME_COLUMNS} FROM games WHERE game_id = ?`).get(gameId) as GameRow | undefined,
     );
+  }
+
+  async saveGame(gameWrite: GameWrite): Promise<GameSaved | null> {
+    const write = checkedGameWrite(gameWrite);
+    const { credit } = write;
+    // With a credit, the game must still be its player's and uncredited: the credit is taken with the play.
+    const save = this._sql(
+      `UPDATE games SET state = ?, move = ?, status = ?, last_answer = ?, updated_at = ?,
+         version = version + 1, credits = credits + ?
+       WHERE game_id = ? AND version = ? AND status = 'playing'
+         AND (? IS NULL OR (player_id = ? AND credits = 0))
+       RETURNING version`,
+    );
+    const add = this._sql(
+      `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
+       ON CONFLICT (player_id) DO UPDATE
+         SET score = score + excluded.score, player_name = excluded.player_name
+       RETURNING score`,
+    );
+    return this._db
+      .transaction((): GameSaved | null => {
+        const saved = save.get(
+          write.state,
+          write.move,
+          write.status,
+          write.lastAnswer,
+          write.updatedAt,
+          credit ? 1 : 0,
+          write.gameId,
+          write.version,
+          credit?.playerId ?? null,
+          credit?.playerId ?? null,
+        ) as { version: number } | undefined;
+        if (!saved) return null;
+        if (!credit) return { version: saved.version, total: null };
+        const { score } = add.get(credit.playerId, credit.playerName, credit.points) as { score: number };
+        return { version: saved.version, total: score };
+      })
+      .immediate();
   }
 
   async creditGame(request: CreditRequest): Promise<number | null> {

@@ -10,9 +10,7 @@ import pg from "pg";
 import { buildApp } from "../server/app";
 import { openStore, SQLITE_FILE_NAME } from "../server/store/open_store";
 import type { Store } from "../server/store/store";
-import { HttpClient } from "../server/testing_http";
-import { type GameToReplay, type PlayedHand, replayGame } from "../src/game/replay";
-import { simulateGame } from "../src/game/testing_games";
+import { easyPlaysPerSecond, hardPlayLatency, hardPlayUnderBurst } from "./served_games";
 import {
   benchBundleRate,
   benchSignInFlood,
@@ -23,28 +21,15 @@ import {
 } from "./server_load";
 
 /**
- * The server's side of the benchmarks: verified increments per second over loopback HTTP (the server in a
- * process of its own, so the load generator does not share its thread), and the time of the top-100 query
+ * The server's side of the benchmarks: verified games played over loopback HTTP (the server in a process of
+ * its own, so the load generator does not share its thread), and the time of the top-100 query
  * with a million totals. SQLite always; PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set.
  */
 
-const INCREMENT_SECONDS = 3;
-const IN_FLIGHT = 32;
-const PLAYERS = 8;
 const BOARD_ROWS = 1_000_000;
 const TOP_QUERIES = 500;
 const SERVE_FLAG = "--serve";
 const SERVE_PLAIN_FLAG = "--serve-plain";
-
-/** Won two-player single hands by seed, played by the AI on the human's seat: what a phone sends. */
-function wonHands(count: number): { seed: number; hands: PlayedHand[] }[] {
-  const games: { seed: number; hands: PlayedHand[] }[] = [];
-  for (let seed = 1; games.length < count; seed++) {
-    const sim = simulateGame(2, false, seed);
-    if (sim.won) games.push({ seed, hands: sim.game.hands as PlayedHand[] });
-  }
-  return games;
-}
 
 /** A schema of its own for the run, dropped afterwards. */
 async function postgresSchema(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -103,60 +88,13 @@ async function startServer(
   return { url, child };
 }
 
-/** Verified increments per second: each a replay and a credit, answered 200. */
-async function timeIncrements(databaseUrl?: string): Promise<number> {
+/** The server on a fresh store, in a process of its own, for `run`; stopped and cleared after. */
+export async function withServer<T>(databaseUrl: string | undefined, run: (url: string) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), "zentola-bench-"));
   const { url, child } = await startServer(dataDir, databaseUrl);
-  // The bench writes the games straight into the server's store, so the run times increments alone.
-  const store = await openStore({ dataDir, databaseUrl });
-  const clients: HttpClient[] = [];
   try {
-    const players: string[] = [];
-    for (let i = 0; i < PLAYERS; i++) {
-      const client = new HttpClient(url, IN_FLIGHT);
-      players.push(await client.register(`bench${i}_${process.pid}`));
-      clients.push(client);
-    }
-    // More than the run can use at the target, so it ends on time rather than on games.
-    const hands = wonHands(4000);
-    const pool: { client: HttpClient; gameId: string; hands: PlayedHand[] }[] = [];
-    const now = Date.now();
-    for (let round = 0; round < 8; round++) {
-      for (let i = 0; i < hands.length; i++) {
-        const p = (round * hands.length + i) % PLAYERS;
-        const gameId = randomBytes(16).toString("base64url");
-        await store.createGame({
-          gameId,
-          playerId: players[p]!,
-          players: 2,
-          match: false,
-          difficulty: "easy",
-          seed: hands[i]!.seed,
-          createdAt: now,
-        });
-        pool.push({ client: clients[p]!, gameId, hands: hands[i]!.hands });
-      }
-    }
-    let next = 0;
-    let done = 0;
-    const start = performance.now();
-    const deadline = start + INCREMENT_SECONDS * 1000;
-    const worker = async () => {
-      while (next < pool.length && performance.now() < deadline) {
-        const g = pool[next++]!;
-        const res = await g.client.send("POST", "/api/leaderboard/increment", {
-          gameId: g.gameId,
-          hands: g.hands,
-        });
-        if (res.status !== 200) throw new Error(`increment: ${res.status} ${JSON.stringify(res.body)}`);
-        done++;
-      }
-    };
-    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-    return done / ((performance.now() - start) / 1000);
+    return await run(url);
   } finally {
-    for (const c of clients) c.close();
-    await store.close();
     await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -249,23 +187,6 @@ async function topOnPostgres(url: string): Promise<number> {
   }
 }
 
-/** A replay alone, in this process: what each increment spends on checking the game. */
-function timeReplays(): number {
-  const games: GameToReplay[] = wonHands(2000).map(({ seed, hands }) => ({
-    players: 2,
-    match: false,
-    difficulty: "easy",
-    seed,
-    hands,
-  }));
-  let count = 0;
-  const start = performance.now();
-  while (performance.now() - start < 1000) {
-    for (const g of games) if (replayGame(g).ok) count++;
-  }
-  return count / ((performance.now() - start) / 1000);
-}
-
 export interface ServerBenchRow {
   name: string;
   value: string;
@@ -276,16 +197,27 @@ export async function benchServer(): Promise<ServerBenchRow[]> {
   const rows: ServerBenchRow[] = [];
   const number = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
   const ms = new Intl.NumberFormat("en-US", { minimumFractionDigits: 3, maximumFractionDigits: 3 });
+  const ms1 = new Intl.NumberFormat("en-US", { minimumFractionDigits: 1, maximumFractionDigits: 1 });
   rows.push({
-    name: "replay of a won two-player hand",
-    value: number.format(timeReplays()),
-    unit: "replays/s",
+    name: "SQLite: easy verified plays over HTTP",
+    value: number.format(await withServer(undefined, easyPlaysPerSecond)),
+    unit: "plays/s",
+  });
+  const hard = await withServer(undefined, hardPlayLatency);
+  rows.push({ name: "SQLite: hard play, 100 games at once, p50", value: ms1.format(hard.p50), unit: "ms" });
+  rows.push({ name: "SQLite: hard play, 100 games at once, p99", value: ms1.format(hard.p99), unit: "ms" });
+  const burst = await withServer(undefined, hardPlayUnderBurst);
+  rows.push({
+    name: "SQLite: another's hard play by a 200-play burst, p50",
+    value: ms1.format(burst.p50),
+    unit: "ms",
   });
   rows.push({
-    name: "SQLite: verified increments over HTTP",
-    value: number.format(await timeIncrements()),
-    unit: "/s",
+    name: "SQLite: another's hard play by a 200-play burst, p99",
+    value: ms1.format(burst.p99),
+    unit: "ms",
   });
+  console.log(`the burst was answered ${burst.burstAnswers}`);
   rows.push({
     name: "SQLite: top 100 of 1,000,000, median",
     value: ms.format(await topOnSqlite()),
@@ -296,15 +228,15 @@ export async function benchServer(): Promise<ServerBenchRow[]> {
     console.log("PostgreSQL server benchmarks skipped: BENCH_DATABASE_URL or TEST_DATABASE_URL is not set");
     return rows;
   }
-  const increments = await postgresSchema(pgUrl);
+  const plays = await postgresSchema(pgUrl);
   try {
     rows.push({
-      name: "PostgreSQL: verified increments over HTTP",
-      value: number.format(await timeIncrements(increments.url)),
-      unit: "/s",
+      name: "PostgreSQL: easy verified plays over HTTP",
+      value: number.format(await withServer(plays.url, easyPlaysPerSecond)),
+      unit: "plays/s",
     });
   } finally {
-    await increments.drop();
+    await plays.drop();
   }
   const top = await postgresSchema(pgUrl);
   try {

@@ -13,6 +13,8 @@ export interface HttpAnswer {
 
 export class HttpClient {
   cookie: string | null = null;
+  /** Sent with every request, such as the address a proxy would name. */
+  headers: Record<string, string> = {};
   private readonly _agent: Agent;
   private readonly _url: URL;
 
@@ -27,7 +29,11 @@ export class HttpClient {
 
   send(method: string, path: string, body?: unknown): Promise<HttpAnswer> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = { origin: this.origin, accept: "application/json" };
+    const headers: Record<string, string> = {
+      ...this.headers,
+      origin: this.origin,
+      accept: "application/json",
+    };
     if (payload !== undefined) {
       headers["content-type"] = "application/json";
       headers["content-length"] = String(Buffer.byteLength(payload));

@@ -119,6 +119,16 @@ export class ServedGame {
     choose: SearchChooser,
     secret: Buffer = randomBytes(32),
   ): Promise<{ game: ServedGame; events: ServedEvent[] }> {
+    const { game, events } = ServedGame.deal(settings, secret);
+    events.push(...(await game.playComputers(choose)));
+    return { game, events };
+  }
+
+  /** A new game, dealt: the computer seats that lead before the human have not played yet. */
+  static deal(
+    settings: NewServedGame,
+    secret: Buffer = randomBytes(32),
+  ): { game: ServedGame; events: ServedEvent[] } {
     const { players } = settings;
     const firstLeader = Math.floor(secretRng(secret, "leader")() * players);
     const game = new ServedGame({
@@ -136,8 +146,14 @@ export class ServedGame {
     });
     const events: ServedEvent[] = [];
     game._dealHand(0, events);
-    await game._playComputers(choose, events);
     return { game, events };
+  }
+
+  /** The computer seats play up to the human's turn (or the end); what they did. */
+  async playComputers(choose: SearchChooser): Promise<ServedEvent[]> {
+    const events: ServedEvent[] = [];
+    await this._playComputers(choose, events);
+    return events;
   }
 
   /** The game stored by `state` (as `state` answered it); a broken one throws. */

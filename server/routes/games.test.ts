@@ -147,6 +147,15 @@ describe("POST /api/games/:gameId/plays", () => {
     },
   );
 
+  it("plays a hard game through, its computer seats searching on the workers", async () => {
+    for (const players of [2, 4] as const) {
+      const first = await newGame(t.app, bob, players, false, "hard");
+      const answers = await playOut(t.app, bob, first);
+      expect(leaksOf(answers)).toEqual([]);
+      expect(answers.at(-1)!.view.over).toBe(true);
+    }
+  });
+
   it("credits a won game in the write of its last card, once, and says so", async () => {
     const erin = await t.register("Erin");
     const { gameId, view } = await playedGame(t, erin);

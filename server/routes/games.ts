@@ -131,46 +131,69 @@ export async function gamesRoutes(
         description: `At most ${GAMES_PER_HOUR} an hour per player; a player's ${UNFINISHED_GAMES + 1}th unfinished game abandons the oldest.`,
         tags: ["games"],
         body: NewGameBody,
-        response: { 201: Answer, ...errorResponses(400, 401, 403, 429) },
+        response: { 201: Answer, ...errorResponses(400, 401, 403, 409, 429) },
       },
     },
     async (request, reply) => {
       const { players, match, difficulty } = request.body;
       const gameId = newId();
-      let started: Awaited<ReturnType<typeof ServedGame.start>>;
-      try {
-        started = await ServedGame.start(
-          { players, match, difficulty },
-          chooserFor(request.playerId, request.log),
-        );
-      } catch (error) {
-        if (error instanceof SearchQueueFull) return busy(reply);
-        throw error;
-      }
-      const { game, events } = started;
+      const choose = chooserFor(request.playerId, request.log);
+      // A hard game is kept before its computer seats search, so that a player past the cap costs no search.
+      const searchesFirst = difficulty === "hard";
+      const dealt = searchesFirst
+        ? ServedGame.deal({ players, match, difficulty })
+        : await ServedGame.start({ players, match, difficulty }, choose);
+      const { game, events } = dealt;
       const at = now();
-      const result = await store.createGame(
-        {
-          gameId,
-          playerId: request.playerId,
-          players,
-          match,
-          difficulty,
-          createdAt: at,
-          updatedAt: at,
-          status: "playing",
-          state: game.state,
-          move: game.move,
-          version: 1,
-          lastAnswer: null,
-          credits: 0,
-        },
-        { since: at - HOUR_MS, max: GAMES_PER_HOUR, maxUnfinished: UNFINISHED_GAMES },
-      );
+      const record: GameRecord = {
+        gameId,
+        playerId: request.playerId,
+        players,
+        match,
+        difficulty,
+        createdAt: at,
+        updatedAt: at,
+        status: "playing",
+        state: game.state,
+        move: game.move,
+        version: 1,
+        lastAnswer: null,
+        credits: 0,
+      };
+      const result = await store.createGame(record, {
+        since: at - HOUR_MS,
+        max: GAMES_PER_HOUR,
+        maxUnfinished: UNFINISHED_GAMES,
+      });
       if (!result.created) {
         const seconds = Math.max(1, Math.ceil((result.oldestCreatedAt + HOUR_MS - at) / 1000));
         reply.header("Retry-After", String(seconds));
         return sendError(reply, 429, `at most ${GAMES_PER_HOUR} games an hour`);
+      }
+      if (searchesFirst) {
+        try {
+          events.push(...(await game.playComputers(choose)));
+        } catch (error) {
+          if (error instanceof SearchQueueFull) return busy(reply);
+          throw error;
+        }
+        const saved = await store.saveGame({
+          gameId,
+          version: record.version,
+          state: game.state,
+          move: game.move,
+          status: "playing",
+          // No play carries move -1: this answer is never a resend's.
+          lastAnswer: JSON.stringify({
+            move: -1,
+            card: "",
+            answer: { gameId, view: game.viewOf(gameId, null), events },
+          }),
+          updatedAt: now(),
+          credit: null,
+        });
+        // Abandoned meanwhile by a newer game of the same player.
+        if (!saved) return conflict(reply, "the game was abandoned by a newer one");
       }
       reply.header("Cache-Control", "no-store");
       return reply.code(201).send({ gameId, view: game.viewOf(gameId, null), events });

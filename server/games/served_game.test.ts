@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { chooseSearchCard } from "../../src/components/search_ai";
-import type { ServedEvent, ServedView } from "../../src/game/served_game_api";
+import type { ServedEvent } from "../../src/game/served_game_api";
 import { PlayRefused, type SearchChooser, ServedGame } from "./served_game";
+import { SeatWitness } from "./testing_leaks";
 
 const search: SearchChooser = async (view, seed) => chooseSearchCard(view, seed);
 
@@ -9,46 +10,12 @@ function secretOf(n: number): Buffer {
   return Buffer.alloc(32, n);
 }
 
-/** Every string in an answer that names a card, wherever it sits. */
-function cardIds(value: unknown, out: string[] = []): string[] {
-  if (typeof value === "string") {
-    if (/^(10|[1-9])[bcds]$/.test(value)) out.push(value);
-  } else if (Array.isArray(value)) {
-    for (const v of value) cardIds(v, out);
-  } else if (value && typeof value === "object") {
-    for (const v of Object.values(value)) cardIds(v, out);
-  }
-  return out;
-}
-
-/**
- * What seat 0 has seen after an answer, from the answers alone: its own draws, every card played, the trump
- * of each deal, the partner's shown hand. Anything else an answer names is a leak.
- */
-class Witness {
-  readonly seen = new Set<string>();
-
-  take(events: readonly ServedEvent[], view: ServedView): string[] {
-    const leaks: string[] = [];
-    for (const e of events) {
-      const named = cardIds(e);
-      const allowed =
-        e.type === "deal" || e.type === "play" || e.type === "show" || (e.type === "draw" && e.seat === 0);
-      if (e.type === "draw" && e.seat !== 0 && named.length > 0) leaks.push(...named);
-      if (allowed) for (const id of named) this.seen.add(id);
-    }
-    for (const id of cardIds(view)) if (!this.seen.has(id)) leaks.push(id);
-    return leaks;
-  }
-}
-
 /** Plays a whole game through the engine's answers only, the human playing the first card it holds. */
 async function playThrough(players: 2 | 4, match: boolean, difficulty: "easy" | "hard", secret: Buffer) {
-  const witness = new Witness();
-  const leaks: string[] = [];
+  const witness = new SeatWitness();
   let { game, events } = await ServedGame.start({ players, match, difficulty }, search, secret);
   let view = game.viewOf("g", null);
-  leaks.push(...witness.take(events, view));
+  witness.take({ events, view });
   const log: ServedEvent[] = [...events];
   while (!view.over) {
     expect(view.turn).toBe(0);
@@ -56,10 +23,10 @@ async function playThrough(players: 2 | 4, match: boolean, difficulty: "easy" | 
     game = ServedGame.fromState(game.state);
     events = await game.play(view.cards[view.cards.length - 1]!, search);
     view = game.viewOf("g", null);
-    leaks.push(...witness.take(events, view));
+    witness.take({ events, view });
     log.push(...events);
   }
-  return { game, view, leaks, log, state: game.state };
+  return { game, view, leaks: witness.leaks, log, state: game.state };
 }
 
 describe("a game the server plays", () => {

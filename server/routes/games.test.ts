@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServedAnswer } from "../../src/game/served_game_api";
+import { SeatWitness } from "../games/testing_leaks";
 import type { TestPlayer } from "../testing_app";
 import { GAME_LIFETIME_MS, GAMES_PER_HOUR } from "./games";
 import {
@@ -33,38 +34,11 @@ async function total(player: TestPlayer): Promise<number | null> {
   return res.statusCode === 200 ? res.json().score : null;
 }
 
-/** Every string in a value that names a card. */
-function cardIds(value: unknown, out: string[] = []): string[] {
-  if (typeof value === "string") {
-    if (/^(10|[1-9])[bcds]$/.test(value)) out.push(value);
-  } else if (Array.isArray(value)) {
-    for (const v of value) cardIds(v, out);
-  } else if (value && typeof value === "object") {
-    for (const v of Object.values(value)) cardIds(v, out);
-  }
-  return out;
-}
-
-/**
- * A hostile client's reading of a game's answers: what seat 0 was shown at each moment (its own draws, each
- * deal's trump, every card played, the partner's shown hand), and every card an answer names beyond that.
- */
+/** The cards a hostile client reading these answers finds that seat 0 had not seen at that moment. */
 function leaksOf(answers: readonly ServedAnswer[]): string[] {
-  const seen = new Set<string>();
-  const leaks: string[] = [];
-  for (const answer of answers) {
-    for (const e of answer.events) {
-      const named = cardIds(e);
-      if (e.type === "draw" && e.seat !== 0) leaks.push(...named);
-      else if (e.type === "deal" || e.type === "play" || e.type === "show" || e.type === "draw") {
-        for (const id of named) seen.add(id);
-      } else {
-        for (const id of named) if (!seen.has(id)) leaks.push(id);
-      }
-    }
-    for (const id of cardIds(answer.view)) if (!seen.has(id)) leaks.push(id);
-  }
-  return leaks;
+  const witness = new SeatWitness();
+  for (const answer of answers) witness.take(answer);
+  return witness.leaks;
 }
 
 describe("POST /api/games", () => {

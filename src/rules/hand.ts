@@ -1,14 +1,27 @@
 import type { RuleCard } from "./cards";
-import { dealOrder, HAND_SIZE, isHandOver, type Players, seatAfter, teamOf, trickWinner } from "./trick";
+import { type Rng, randomIndex } from "./random";
+import {
+  dealOrder,
+  HAND_SIZE,
+  isHandOver,
+  PLAYER_SEAT,
+  type Players,
+  seatAfter,
+  teamOf,
+  trickWinner,
+} from "./trick";
 
 /**
  * One hand as plain data, stepped one play at a time with `playCard`. The steps change the state in place and
- * allocate nothing, so a simulator or a search can play many hands; the table's controllers run the same
- * rules through the functions of `trick.ts`.
+ * allocate nothing, so a simulator or a search can play many hands; the table's controllers, the simulator
+ * and the server all step this one.
  */
 export interface HandState<C extends RuleCard = RuleCard> {
   readonly players: Players;
-  /** The shuffled deck, top first; its last card is the face-up trump and is drawn last. */
+  /**
+   * The shuffled deck, top first; its last card is the face-up trump and is drawn last. The swap helpers
+   * below write into it: a state they are used on holds a list of its own.
+   */
   stock: readonly C[];
   /** Index in `stock` of the next card to draw. */
   top: number;
@@ -159,4 +172,213 @@ function takeTrick<C extends RuleCard>(state: HandState<C>, team: 0 | 1): void {
 /** Empties a short list; popping is much cheaper than setting `length` in the inner loop. */
 function clear(list: unknown[]): void {
   while (list.length > 0) list.pop();
+}
+
+/**
+ * A hand the phone can resume between two tricks (the table empty): the stock still to draw, top first (its
+ * last card the face-up trump while it lasts), the seats' hands, the two piles and the seat to lead. `played`
+ * and `trickWinners` are the earlier tricks as far as they are known; by default the piles' cards.
+ */
+export interface HandPosition<C extends RuleCard> {
+  readonly stock: readonly C[];
+  readonly trump: C;
+  readonly hands: readonly (readonly C[])[];
+  readonly piles: readonly [readonly C[], readonly C[]];
+  readonly leader: number;
+  readonly played?: readonly C[];
+  readonly trickWinners?: readonly number[];
+}
+
+/** The state of a hand resumed between two tricks; its lists are new ones. */
+export function resumeHand<C extends RuleCard>(players: Players, position: HandPosition<C>): HandState<C> {
+  checkSeat(position.leader, players);
+  if (position.hands.length !== players) {
+    throw new Error(`a hand of ${players} players resumed with ${position.hands.length} hands`);
+  }
+  const piles: [C[], C[]] = [position.piles[0].slice(), position.piles[1].slice()];
+  return {
+    players,
+    stock: position.stock.slice(),
+    top: 0,
+    trump: position.trump,
+    hands: position.hands.map((hand) => hand.slice()),
+    piles,
+    table: [],
+    outOfPlay: [...piles[0], ...piles[1]],
+    leader: position.leader,
+    turn: position.leader,
+    played: (position.played ?? [...piles[0], ...piles[1]]).slice(),
+    trickWinners: (position.trickWinners ?? []).slice(),
+  };
+}
+
+/**
+ * Arranges a shuffled stock, before `startHand` deals it, so that the deal is the one named where it is named:
+ * `trump` at the bottom (the face-up card) and `humanCards` as the three cards seat 0 is dealt, in order, when
+ * `firstLeader` leads. Each named card trades places with the card where it must lie, so the other cards keep
+ * the shuffle's order but for those few. Throws on a card not in the stock or named twice.
+ */
+export function arrangeStock<C extends RuleCard>(
+  stock: C[],
+  players: Players,
+  firstLeader: number,
+  trump: C | null,
+  humanCards: readonly C[] | null,
+): void {
+  checkSeat(firstLeader, players);
+  if (trump) placeAt(stock, stock.length - 1, trump);
+  if (!humanCards) return;
+  if (humanCards.length !== HAND_SIZE) {
+    throw new Error(`seat ${PLAYER_SEAT} is dealt ${HAND_SIZE} cards, ${humanCards.length} were named`);
+  }
+  const first = dealOrder(firstLeader, players).indexOf(PLAYER_SEAT) * HAND_SIZE;
+  humanCards.forEach((card, i) => {
+    if (card === stock[stock.length - 1]) throw new Error(`${card.faceId} is the trump, not a card dealt`);
+    if (humanCards.indexOf(card) !== i) throw new Error(`${card.faceId} is named twice in the deal`);
+    placeAt(stock, first + i, card);
+  });
+}
+
+function placeAt<C extends RuleCard>(stock: C[], at: number, card: C): void {
+  const i = stock.indexOf(card);
+  if (i < 0) throw new Error(`${card.faceId} is not in the stock`);
+  stock[i] = stock[at]!;
+  stock[at] = card;
+}
+
+/*
+ * A game the server plays keeps from the phone every card its human (seat 0) has not seen: the phone's state
+ * of such a hand is one possible arrangement of those cards, and the server's moves say which card is where.
+ * Seen are the human's own hand, the table, the piles, the face-up trump wherever it goes, and the hands the
+ * `seen` mask names (bit s for seat s: with four players the partner's once it has been shown). Unseen are the
+ * other hands and the stock under the trump; the helpers below only trade cards among those places.
+ */
+
+/** The mask of the hands seen at the start of a hand: the human's own. */
+export const OWN_HAND_SEEN = 1 << PLAYER_SEAT;
+
+/**
+ * Makes `card` one of `seat`'s cards, for a computer play of a card the phone had dealt elsewhere: it trades
+ * places with the card at `slot` of that hand. Returns the card it traded with, or null when the hand held it
+ * already. Throws when the card lies where it has been seen, or the hand itself has been seen.
+ */
+export function swapIntoHand<C extends RuleCard>(
+  state: HandState<C>,
+  seat: number,
+  card: C,
+  slot = 0,
+  seen = OWN_HAND_SEEN,
+): C | null {
+  const hand = state.hands[seat];
+  if (!hand) throw new Error(`there is no seat ${seat} in a hand of ${state.players}`);
+  if (hand.indexOf(card) >= 0) return null;
+  if (isSeen(seen, seat)) {
+    throw new Error(`${card.faceId} is not in the hand of seat ${seat}, which has been seen`);
+  }
+  const out = hand[slot];
+  if (out === undefined) throw new RangeError(`seat ${seat} holds no card at slot ${slot}`);
+  checkUnseen(state, card, seen, `the hand of seat ${seat}`);
+  exchange(state, card, out);
+  return out;
+}
+
+/**
+ * Makes `card` the card `seat` drew with the trick just taken (the last of its hand, among the last cards
+ * drawn), for the human's draw that the server names: the rules draw for every seat as the trick is taken,
+ * before the answer naming it may have come, and the card the phone had put there trades places with the
+ * named one. Returns that card, or null when it was the one. Throws when the named card lies where it has
+ * been seen (the seat's other cards included), or the seat drew the face-up trump.
+ */
+export function swapIntoDraw<C extends RuleCard>(
+  state: HandState<C>,
+  seat: number,
+  card: C,
+  seen = OWN_HAND_SEEN,
+): C | null {
+  const hand = state.hands[seat];
+  if (!hand) throw new Error(`there is no seat ${seat} in a hand of ${state.players}`);
+  const out = hand[hand.length - 1];
+  if (out === undefined || !drawnWithLastTrick(state, out)) {
+    throw new Error(`seat ${seat} drew no card with the last trick`);
+  }
+  if (out === card) return null;
+  if (out === state.trump) {
+    throw new Error(`seat ${seat} drew the face-up trump ${out.faceId}, not ${card.faceId}`);
+  }
+  checkUnseen(state, card, seen | (1 << seat), `the draw of seat ${seat}`);
+  exchange(state, card, out);
+  return out;
+}
+
+/**
+ * Deals every unseen card afresh at random among the unseen places (a game the server played goes on on the
+ * phone alone): a shuffle made of exchanges of two cards, each told to `onSwap` as it is made.
+ */
+export function reshuffleUnseen<C extends RuleCard>(
+  state: HandState<C>,
+  rng: Rng,
+  seen = OWN_HAND_SEEN,
+  onSwap?: (a: C, b: C) => void,
+): void {
+  const cards: C[] = [];
+  for (let s = 0; s < state.players; s++) if (!isSeen(seen, s)) cards.push(...state.hands[s]!);
+  for (let i = state.top; i < state.stock.length - 1; i++) cards.push(state.stock[i]!);
+  for (let i = cards.length - 1; i > 0; i--) {
+    const j = randomIndex(rng, i + 1);
+    if (j === i) continue;
+    const a = cards[i]!;
+    const b = cards[j]!;
+    exchange(state, a, b);
+    onSwap?.(a, b);
+    cards[i] = b;
+    cards[j] = a;
+  }
+}
+
+function isSeen(seen: number, seat: number): boolean {
+  return (seen & (1 << seat)) !== 0;
+}
+
+/** Throws, saying where, unless `card` lies in an unseen hand or in the stock under the trump. */
+function checkUnseen<C extends RuleCard>(state: HandState<C>, card: C, seen: number, into: string): void {
+  const where = placeSeen(state, card, seen);
+  if (where !== null) throw new Error(`${card.faceId} cannot go into ${into}: it is ${where}`);
+}
+
+/** Where the human has seen `card`, or null when it lies in an unseen place. */
+function placeSeen<C extends RuleCard>(state: HandState<C>, card: C, seen: number): string | null {
+  if (card === state.trump) return "the face-up trump";
+  for (let s = 0; s < state.players; s++) {
+    if (state.hands[s]!.indexOf(card) < 0) continue;
+    if (!isSeen(seen, s)) return null;
+    return s === PLAYER_SEAT ? "in the human's hand" : `in the hand of seat ${s}, which has been seen`;
+  }
+  for (let i = state.top; i < state.stock.length - 1; i++) if (state.stock[i] === card) return null;
+  if (state.table.indexOf(card) >= 0) return "on the table";
+  if (state.outOfPlay.indexOf(card) >= 0) return "in a won pile";
+  return "in no hand of this table";
+}
+
+/** Whether `card` is one of the cards the last trick's draw took from the stock. */
+function drawnWithLastTrick<C extends RuleCard>(state: HandState<C>, card: C): boolean {
+  if (state.table.length > 0) return false;
+  for (let i = Math.max(0, state.top - state.players); i < state.top; i++)
+    if (state.stock[i] === card) return true;
+  return false;
+}
+
+/**
+ * Two cards trade places everywhere they are listed: the hands and the whole stock, the part already drawn
+ * included, so that the stock still tells which card each draw took.
+ */
+function exchange<C extends RuleCard>(state: HandState<C>, a: C, b: C): void {
+  transpose(state.stock as C[], a, b);
+  for (const hand of state.hands) transpose(hand, a, b);
+}
+
+function transpose<C>(list: C[], a: C, b: C): void {
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === a) list[i] = b;
+    else if (list[i] === b) list[i] = a;
+  }
 }

@@ -1,9 +1,8 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { GameAI } from "../../src/components/game_ai";
-import { GameAI4P } from "../../src/components/game_ai_4p";
 import { type SearchView, searchViewOf } from "../../src/components/search_ai";
 import type { Difficulty } from "../../src/game/replay";
 import type { NewServedGame, SeatCard, ServedEvent, ServedView } from "../../src/game/served_game_api";
+import { ruleAiCard } from "../../src/game/simulator";
 import { createCards, DECK_SIZE, type PlainCard } from "../../src/rules/cards";
 import { type HandState, handOver, playCard, startHand } from "../../src/rules/hand";
 import { type Rng, shuffle } from "../../src/rules/random";
@@ -253,12 +252,7 @@ export class ServedGame {
 
   /** The rule AI's card for the seat to play, asked as the phone's controllers ask it. */
   private _ruleCard(): PlainCard {
-    const hand = this._hand;
-    const sides = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }] as const;
-    const cards = hand.hands[hand.turn]!;
-    return hand.players === 2
-      ? new GameAI(sides[0], sides[1], hand.trump, hand.outOfPlay, true).findBestCardToPull(hand.table, cards)
-      : new GameAI4P(sides[0], sides[1], hand.trump, hand.outOfPlay, true).findCardToPull(hand.table, cards);
+    return ruleAiCard(this._hand) as PlainCard;
   }
 
   /** One card played, and what follows it on the table: the trick taken, the draws, the partner's reveal. */

@@ -62,6 +62,24 @@ export interface SimulatedSeat {
 
 const NO_CARDS: RuleCard[] = [];
 
+/**
+ * The rule AI's card for the seat to play in `hand`, asked as the table's controllers ask it: the two sides'
+ * piles, the trump, the cards out of the hands (the human's pile, the table, the opponents' pile). The AI may
+ * reorder the seat's hand. The server's verified games ask it too, so that its computer seats are the phone's.
+ */
+export function ruleAiCard(
+  hand: HandState,
+  sides: readonly [WonPile, WonPile] = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }],
+  easyMode = EASY_MODE,
+  archived: readonly RuleCard[] = hand.outOfPlay,
+): RuleCard {
+  const [player, opponent] = sides;
+  const cards = hand.hands[hand.turn]!;
+  return hand.players === 2
+    ? new GameAI(player, opponent, hand.trump, archived, easyMode).findBestCardToPull(hand.table, cards)
+    : new GameAI4P(player, opponent, hand.trump, archived, easyMode).findCardToPull(hand.table, cards);
+}
+
 /** What both table sizes share: the hand state, reused from hand to hand, and the seat kinds. */
 abstract class TableSimulator {
   private _hand: HandState | null = null;
@@ -139,8 +157,7 @@ abstract class TableSimulator {
 
   /** The rule AI's card for the seat to play, asked as the controllers ask it. */
   aiCard(): RuleCard {
-    const hand = this.hand;
-    return this.chooseByAI(hand.hands[hand.turn]!);
+    return ruleAiCard(this.hand, this._sides, this._easyMode, this.archivedCards());
   }
 
   /** The searching player's card for the seat to play, from what that seat sees, seeded as the table seeds it. */
@@ -184,19 +201,6 @@ abstract class TableSimulator {
   protected archivedCards(): RuleCard[] {
     return this.hand.outOfPlay;
   }
-
-  protected buildAI(): GameAI {
-    const [player, opponent] = this._sides;
-    return new GameAI(player, opponent, this.hand.trump, this.archivedCards(), this._easyMode);
-  }
-
-  protected buildAI4P(): GameAI4P {
-    const [player, opponent] = this._sides;
-    return new GameAI4P(player, opponent, this.hand.trump, this.archivedCards(), this._easyMode);
-  }
-
-  /** The AI's card for the seat to play, from the table as it stands; the AI may reorder the hand it is given. */
-  protected abstract chooseByAI(handCards: RuleCard[]): RuleCard;
 }
 
 /** Plays two-player hands: the human's seat against the opponent, either seat AI or random. */
@@ -215,10 +219,6 @@ export class TwoPlayerSimulator extends TableSimulator {
   playHand(deckOrder: readonly RuleCard[], playerStarts: boolean, origin?: DealOrigin): void {
     this.playWholeHand(deckOrder, playerStarts ? 0 : 1, origin);
   }
-
-  protected chooseByAI(handCards: RuleCard[]): RuleCard {
-    return this.buildAI().findBestCardToPull(this.tableCards, handCards);
-  }
 }
 
 /** Plays four-player hands: team A is the human and the partner, team B the two opponents. */
@@ -236,10 +236,6 @@ export class FourPlayerSimulator extends TableSimulator {
   /** Plays one whole hand; `firstLeader` is the index in the cycle of the seat that deals first and leads. */
   playHand(deckOrder: readonly RuleCard[], firstLeader: number, origin?: DealOrigin): void {
     this.playWholeHand(deckOrder, firstLeader, origin);
-  }
-
-  protected chooseByAI(handCards: RuleCard[]): RuleCard {
-    return this.buildAI4P().findCardToPull(this.tableCards, handCards);
   }
 }
 

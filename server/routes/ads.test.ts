@@ -1,27 +1,72 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOUSE_AD_DURATION_MS, HOUSE_AD_URL } from "../../src/config/house_ad";
-import { rewardTokenFor } from "../reward_token";
 import type { AdsConsent } from "../settings";
+import { openStore } from "../store/open_store";
+import type { Store } from "../store/store";
 import { startTestApp, type TestApp, type TestPlayer } from "../testing_app";
 import { consentFormApplies, MAX_ADS_PER_HOUR } from "./ads";
-import { increment, newGame, playedGame, post, SECRET } from "./testing_games_api";
+import { type GamesTestApp, get, newGame, playedGame, post, SECRET } from "./testing_games_api";
 
 const HOUR = 60 * 60 * 1000;
 
 let t: TestApp;
+let store: Store;
+/** The same app, for the helpers that play games and move its clock. */
+let g: GamesTestApp;
 const clock = { now: Date.UTC(2025, 0, 1) };
 let noFill = false;
 let alice: TestPlayer;
 let bob: TestPlayer;
 
+/** While above 0, the store's reads of a game wait until this many have come in, then all go on. */
+const heldReads = { count: 0 };
+
+/**
+ * The store, its game reads held back while `heldReads` says: claims sent at once then all read the game
+ * before any of them writes, as they may on a busy server.
+ */
+function holdingGameReads(inner: Store): Store {
+  const waiting: (() => void)[] = [];
+  return new Proxy(inner, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      if (key !== "game") return value.bind(target);
+      return async (gameId: string) => {
+        const record = await target.game(gameId);
+        if (heldReads.count > 0) {
+          await new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            if (waiting.length < heldReads.count) return;
+            heldReads.count = 0;
+            for (const release of waiting.splice(0)) release();
+          });
+        }
+        return record;
+      };
+    },
+  });
+}
+
 beforeAll(async () => {
-  t = await startTestApp({ secret: SECRET, now: () => clock.now, adsNoFill: () => noFill });
+  store = await openStore({ dataDir: mkdtempSync(join(tmpdir(), "zentola-ads-")) });
+  t = await startTestApp({
+    store: holdingGameReads(store),
+    secret: SECRET,
+    now: () => clock.now,
+    adsNoFill: () => noFill,
+  });
+  g = { ...t, clock };
   alice = await t.register("Alice");
   bob = await t.register("Bob");
 });
 
 afterAll(async () => {
   await t.close();
+  await store.close();
 });
 
 function issue(player?: TestPlayer) {
@@ -36,6 +81,15 @@ async function issuedAd(player: TestPlayer): Promise<string> {
   const res = await issue(player);
   if (res.statusCode !== 201) throw new Error(`issue: ${res.statusCode} ${res.body}`);
   return res.json().adId;
+}
+
+/** A claim's refusal, as a row of what was claimed and what came back. */
+async function refusal(
+  player: TestPlayer,
+  [what, adId, gameId]: [string, string, string, number, string],
+): Promise<[string, string, string, number, string]> {
+  const res = await claim(player, adId, gameId);
+  return [what, adId, gameId, res.statusCode, res.json().message];
 }
 
 async function total(player: TestPlayer): Promise<number | null> {
@@ -173,104 +227,119 @@ describe("POST /api/ads/rewarded", () => {
 });
 
 describe("POST /api/ads/rewarded/:adId/claim", () => {
-  it("refuses in order: the ad, its player, the game, its player, too early, claimed before", async () => {
-    const alicesGame = await newGame(t.app, alice);
+  it("refuses in order: the ad, its player, the game, its player, too early, not counted, claimed before, doubled already", async () => {
+    const counted = await playedGame(g, alice);
+    const doubled = await playedGame(g, alice);
+    const lost = await playedGame(g, alice, { won: false });
+    const playing = await newGame(t.app, alice);
+    // Won games dealt on the way to a lost one were counted too.
+    const before = (await total(alice))!;
     const bobsGame = await newGame(t.app, bob);
+    const usedAd = await issuedAd(alice);
     const alicesAd = await issuedAd(alice);
     const bobsAd = await issuedAd(bob);
     const unknown = "AAAAAAAAAAAAAAAAAAAAAA";
-    const early: [string, string, string, number, string][] = [
+    // Each case is refused by its own check, though every one after it would refuse it too.
+    const whileRunning: [string, string, string, number, string][] = [
       ["an unknown ad", unknown, unknown, 404, "no such ad"],
       ["another player's ad", bobsAd, unknown, 403, "the ad is another player's"],
       ["an unknown game", alicesAd, unknown, 404, "no such game"],
       ["another player's game", alicesAd, bobsGame.gameId, 403, "the game is another player's"],
-      [
-        "a video still running",
-        alicesAd,
-        alicesGame.gameId,
-        409,
-        "the video has not been watched to its end",
-      ],
+      ["a video still running", alicesAd, lost.gameId, 409, "the video has not been watched to its end"],
     ];
     clock.now += HOUSE_AD_DURATION_MS - 1;
-    for (const [what, adId, gameId, status, message] of early) {
-      const res = await claim(alice, adId, gameId);
-      expect({ what, status: res.statusCode, body: res.json() }).toEqual({
-        what,
-        status,
-        body: { error: expect.any(String), message },
-      });
-    }
+    for (const row of whileRunning) expect(await refusal(alice, row)).toEqual(row);
     clock.now += 1;
-    const first = await claim(alice, alicesAd, alicesGame.gameId);
-    expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ rewardToken: rewardTokenFor(SECRET, alicesGame.gameId) });
-    const second = await claim(alice, alicesAd, alicesGame.gameId);
-    expect(second.statusCode).toBe(409);
-    expect(second.json().message).toBe("the reward has already been claimed");
+    expect((await claim(alice, usedAd, doubled.gameId)).statusCode).toBe(200);
+    const afterRunning: [string, string, string, number, string][] = [
+      ["a lost game", usedAd, lost.gameId, 409, "the game has not been counted"],
+      ["a game still being played", usedAd, playing.gameId, 409, "the game has not been counted"],
+      ["an ad claimed before", usedAd, doubled.gameId, 409, "the reward has already been claimed"],
+      ["an ad claimed for another game", usedAd, counted.gameId, 409, "the reward has already been claimed"],
+      ["a game doubled already", alicesAd, doubled.gameId, 409, "the game has already been doubled"],
+    ];
+    for (const row of afterRunning) expect(await refusal(alice, row)).toEqual(row);
     // Neither can Bob claim for Alice's game, nor Alice with Bob's ad once it has run.
-    expect((await claim(bob, bobsAd, alicesGame.gameId)).statusCode).toBe(403);
-    expect((await claim(alice, bobsAd, alicesGame.gameId)).statusCode).toBe(403);
+    expect((await claim(bob, bobsAd, counted.gameId)).statusCode).toBe(403);
+    expect((await claim(alice, bobsAd, counted.gameId)).statusCode).toBe(403);
     expect(await t.store.rewardedAd(bobsAd)).toMatchObject({ claimedAt: null });
+    expect(await t.store.rewardedAd(alicesAd)).toMatchObject({ claimedAt: null });
+    // Only the one claim that went through added anything.
+    expect(await total(alice)).toBe(before + doubled.view.counted!);
   });
 
   it("needs a signed-in player and well-formed ids", async () => {
-    const game = await newGame(t.app, alice);
+    const { gameId } = await playedGame(g, alice);
     const adId = await issuedAd(alice);
     clock.now += HOUSE_AD_DURATION_MS;
-    expect((await post(t.app, `/api/ads/rewarded/${adId}/claim`, { gameId: game.gameId })).statusCode).toBe(
-      401,
-    );
-    expect((await claim(alice, "short", game.gameId)).statusCode).toBe(400);
+    expect((await post(t.app, `/api/ads/rewarded/${adId}/claim`, { gameId })).statusCode).toBe(401);
+    expect((await claim(alice, "short", gameId)).statusCode).toBe(400);
     expect((await claim(alice, adId, "short")).statusCode).toBe(400);
-    expect((await claim(alice, adId, game.gameId)).statusCode).toBe(200);
+    expect((await claim(alice, adId, gameId)).statusCode).toBe(200);
   });
 
-  it("gives one token for two claims at once", async () => {
-    const game = await newGame(t.app, alice);
-    const adId = await issuedAd(alice);
+  it("adds the game's points once more and answers the new total; the game says it counted twice", async () => {
+    const dana = await t.register("Dana");
+    const before = await playedGame(g, dana);
+    const won = await playedGame(g, dana);
+    const points = won.view.counted!;
+    expect(await total(dana)).toBe(before.view.counted! + points);
+    const adId = await issuedAd(dana);
     clock.now += HOUSE_AD_DURATION_MS;
-    const answers = await Promise.all(Array.from({ length: 8 }, () => claim(alice, adId, game.gameId)));
+    const res = await claim(dana, adId, won.gameId);
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { score: before.view.counted! + 2 * points, added: points },
+    ]);
+    expect(await total(dana)).toBe(before.view.counted! + 2 * points);
+    expect((await get(t.app, `/api/games/${won.gameId}`, dana)).json().view.counted).toBe(2 * points);
+    expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: won.gameId, claimedAt: clock.now });
+  });
+
+  it("credits once for many claims of one ad at once", async () => {
+    const erin = await t.register("Erin");
+    const won = await playedGame(g, erin);
+    const adId = await issuedAd(erin);
+    clock.now += HOUSE_AD_DURATION_MS;
+    heldReads.count = 8;
+    const answers = await Promise.all(Array.from({ length: 8 }, () => claim(erin, adId, won.gameId)));
     expect(answers.map((res) => res.statusCode).sort()).toEqual([200, ...Array(7).fill(409)]);
+    expect(await total(erin)).toBe(2 * won.view.counted!);
+  });
+
+  it("lets no two ads double one game twice, sent at once or one after the other", async () => {
+    const fay = await t.register("Fay");
+    const won = await playedGame(g, fay);
+    const ads = [await issuedAd(fay), await issuedAd(fay)];
+    clock.now += HOUSE_AD_DURATION_MS;
+    heldReads.count = 2;
+    const answers = await Promise.all(ads.map((adId) => claim(fay, adId, won.gameId)));
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409]);
+    const third = await issuedAd(fay);
+    clock.now += HOUSE_AD_DURATION_MS;
+    const res = await claim(fay, third, won.gameId);
+    expect([res.statusCode, res.json().message]).toEqual([409, "the game has already been doubled"]);
+    expect(await total(fay)).toBe(2 * won.view.counted!);
   });
 
   it("refuses an ad older than a day", async () => {
-    const game = await newGame(t.app, alice);
+    const { gameId } = await playedGame(g, alice);
     const adId = await issuedAd(alice);
     clock.now += 24 * HOUR + 1;
-    expect((await claim(alice, adId, game.gameId)).statusCode).toBe(404);
+    const res = await claim(alice, adId, gameId);
+    expect([res.statusCode, res.json().message]).toEqual([404, "no such ad"]);
   });
 
   it("refuses a game older than a day, as when the purge has deleted it", async () => {
-    const game = await newGame(t.app, alice);
+    const gina = await t.register("Gina");
+    const won = await playedGame(g, gina);
     clock.now += 24 * HOUR + 1;
-    const adId = await issuedAd(alice);
+    const adId = await issuedAd(gina);
     clock.now += HOUSE_AD_DURATION_MS;
-    const res = await claim(alice, adId, game.gameId);
+    const res = await claim(gina, adId, won.gameId);
     expect([res.statusCode, res.json().message]).toEqual([404, "no such game"]);
     expect(await t.store.rewardedAd(adId)).toMatchObject({ claimedAt: null });
-  });
-
-  it("gives the token that doubles a won game exactly once", async () => {
-    const dana = await t.register("Dana");
-    const won = await playedGame(t.app, dana);
-    expect((await increment(t.app, dana, won)).json()).toEqual({
-      score: won.sim.score,
-      added: won.sim.score,
-    });
-    const adId = await issuedAd(dana);
-    clock.now += HOUSE_AD_DURATION_MS;
-    const rewardToken = (await claim(dana, adId, won.gameId)).json().rewardToken;
-    const doubled = await increment(t.app, dana, { ...won, rewardToken });
-    expect(doubled.statusCode).toBe(200);
-    expect(doubled.json()).toEqual({ score: 2 * won.sim.score, added: won.sim.score });
-    // Neither the same token nor another video's gives a third credit.
-    expect((await increment(t.app, dana, { ...won, rewardToken })).statusCode).toBe(409);
-    const another = await issuedAd(dana);
-    clock.now += HOUSE_AD_DURATION_MS;
-    const again = (await claim(dana, another, won.gameId)).json().rewardToken;
-    expect((await increment(t.app, dana, { ...won, rewardToken: again })).statusCode).toBe(409);
-    expect(await total(dana)).toBe(2 * won.sim.score);
+    expect(await total(gina)).toBe(won.view.counted);
   });
 });
 

@@ -215,11 +215,11 @@ export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Pr
       if (claimedAt - ad.issuedAt < ad.durationMs) {
         return sendError(reply, 409, "the video has not been watched to its end");
       }
-      // Only a game the server counted is doubled, and only once.
+      // Only a game the server counted is doubled, and only once. A claim sent again is told it was claimed.
       if (game.credits === 0) return sendError(reply, 409, "the game has not been counted");
-      if (game.credits > 1) return sendError(reply, 409, "the game has already been doubled");
       const alreadyClaimed = "the reward has already been claimed";
       if (ad.claimedAt !== null) return sendError(reply, 409, alreadyClaimed);
+      if (game.credits > 1) return sendError(reply, 409, "the game has already been doubled");
       // Checked again in the update itself: of two claims at once, one wins.
       if (!(await store.claimAd({ adId, playerId: request.playerId, gameId, claimedAt }))) {
         return sendError(reply, 409, alreadyClaimed);

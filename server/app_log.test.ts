@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { replayGame } from "../src/game/replay";
-import { simulateGame } from "../src/game/testing_games";
+import type { ServedAnswer } from "../src/game/served_game_api";
 import { logger } from "../src/logger";
 import type { AppOptions } from "./app";
-import { increment, newGame, withErrorsLogged } from "./routes/testing_games_api";
+import { ServedGame } from "./games/served_game";
+import { honestCard, playOut } from "./routes/testing_games_api";
 import { startTestApp, type TestApp, type TestPlayer } from "./testing_app";
 
 /** The lines the app wrote to its log stream, and everything written to the console meanwhile. */
@@ -67,30 +67,71 @@ describe("the server's log level", () => {
     ["fatal", 0],
     ["error", 1],
   ] as const)(
-    "at %s, the AI's fallback in a four-player replay is written %i times per line, never to the console",
+    "at %s, the AI's fallback in a four-player game the server plays is written %i times per line, never to the console",
     async (level, times) => {
       const out = watchOutput();
       t = await startTestApp({}, { logger: level, logStream: out.logStream });
       const player = await t.register("Fallback");
-      const { gameId, hands, fallbacks } = await fallbackGame(t, player);
-      expect(fallbacks.every((m) => m.includes("no plain card"))).toBe(true);
-      // Counted when won, refused when lost: replayed either way.
-      expect([200, 400]).toContain((await increment(t.app, player, { gameId, hands })).statusCode);
+      const { first, fallbacks } = await fallbackGame(t, player);
+      const answers = await playOut(t.app, player, first);
+      expect(answers.at(-1)!.view.over).toBe(true);
       const written = out.lines.filter((l) => l.msg.includes("no plain card"));
-      expect(written).toHaveLength(fallbacks.length * times);
+      expect(written).toHaveLength(fallbacks * times);
       expect(written.every((l) => l.level === 50)).toBe(true);
       expect(out.consoleText.join("")).not.toContain("no plain card");
     },
   );
 });
 
-/** A four-player game the server dealt whose replay plays the AI's fallback, and the lines that logs. */
-async function fallbackGame(t: TestApp, player: TestPlayer) {
-  for (let tries = 0; tries < 100; tries++) {
-    const { gameId, seed } = await newGame(t.app, player, 4);
-    const { game } = withErrorsLogged(() => simulateGame(4, false, seed)).result;
-    const fallbacks = withErrorsLogged(() => replayGame(game)).errors;
-    if (fallbacks.length > 0) return { gameId, hands: game.hands, fallbacks };
+const FOUR = { players: 4, match: false, difficulty: "easy" } as const;
+
+/** The fallback lines the computer seats log in a game played to its end by the honest human. */
+async function fallbacksOf(state: string): Promise<number> {
+  const game = ServedGame.fromState(state);
+  const log = logger.capture();
+  try {
+    while (!game.over) await game.play(honestCard(game.viewOf("", null)), noSearch);
+  } finally {
+    logger.stopCapture();
   }
-  throw new Error("no game of 100 played the fallback");
+  return log.filter((r) => r.level === "error" && r.message.includes("no plain card")).length;
+}
+
+const noSearch = () => Promise.reject(new Error("an easy game searches nothing"));
+
+/**
+ * A four-player game the human leads (the server's seats play only after its first card) whose computer
+ * seats fall back when the honest human plays it, kept for the player; and how many fallback lines it logs.
+ */
+async function fallbackGame(
+  t: TestApp,
+  player: TestPlayer,
+): Promise<{ first: ServedAnswer; fallbacks: number }> {
+  for (let n = 0; n < 4000; n++) {
+    const secret = Buffer.alloc(32);
+    secret.writeUInt32BE(n);
+    const { game } = ServedGame.deal(FOUR, secret);
+    if (game.viewOf("", null).turn !== 0) continue;
+    const fallbacks = await fallbacksOf(game.state);
+    if (fallbacks === 0) continue;
+    const gameId = `FallbackGame${String(n).padStart(10, "0")}`;
+    await t.store.createGame(
+      {
+        ...FOUR,
+        gameId,
+        playerId: player.playerId,
+        createdAt: Date.now(),
+        updatedAt: Date.now(),
+        status: "playing",
+        state: game.state,
+        move: 0,
+        version: 1,
+        lastAnswer: null,
+        credits: 0,
+      },
+      { since: 0, max: 1, maxUnfinished: 1 },
+    );
+    return { first: { gameId, view: game.viewOf(gameId, null), events: [] }, fallbacks };
+  }
+  throw new Error("no deal of 4000 played the fallback");
 }

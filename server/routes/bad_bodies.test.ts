@@ -2,14 +2,16 @@ import { createECDH, randomBytes } from "node:crypto";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HOUSE_AD_DURATION_MS } from "../../src/config/house_ad";
+import { ServedGame } from "../games/served_game";
 import { openStore } from "../store/open_store";
 import type { Store } from "../store/store";
 import { TEST_PG_URL, testSchema } from "../store/testing_postgres";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
 
 type _Field =
-  // `text`: free text, of one line or of several (tabs and line ends taken), never with control characters.
-  | { kind: "string"; max: number; optional?: boolean; text?: "line" | "lines" }
+  // `text`: free text, of one line or of several (tabs and line ends taken), never with control characters;
+  // `wrong`: values of the right type in the wrong form.
+  | { kind: "string"; max: number; optional?: boolean; text?: "line" | "lines"; wrong?: string[] }
   | { kind: "integer"; min: number; max: number }
   | { kind: "object" };
 
@@ -25,9 +27,22 @@ interface _Route {
 let t: TestApp;
 let player: TestPlayer;
 const clock = { now: Date.UTC(2025, 0, 1) };
-/** The player's game (known before the cases are made) and a video of theirs that has run its length. */
+/**
+ * The player's games (known before the cases are made): one at the human's first turn, one counted, for a
+ * video of theirs that has run its length.
+ */
 const GAME_ID = "BadBodiesGameAAAAAAAAA";
+const COUNTED_ID = "BadBodiesCountedAAAAAA";
 let adId = "";
+
+/** A deal whose first leader is the human, so that the first play is the human's. */
+function _humanLeads(): ServedGame {
+  for (let n = 0; ; n++) {
+    const { game } = ServedGame.deal({ players: 2, match: false, difficulty: "easy" }, Buffer.alloc(32, n));
+    if (game.viewOf(GAME_ID, null).turn === 0) return game;
+  }
+}
+const DEALT = _humanLeads();
 
 function _browserKeys() {
   const ecdh = createECDH("prime256v1");
@@ -90,10 +105,29 @@ const ROUTES: _Route[] = [
     signedIn: true,
   },
   {
+    name: "new game",
+    method: "POST",
+    url: () => "/api/games",
+    valid: { players: 2, match: false, difficulty: "easy" },
+    fields: {},
+    signedIn: true,
+  },
+  {
+    name: "play",
+    method: "POST",
+    url: () => `/api/games/${GAME_ID}/plays`,
+    valid: { move: 0, card: DEALT.viewOf(GAME_ID, null).cards[0] },
+    fields: {
+      move: { kind: "integer", min: 0, max: 1000 },
+      card: { kind: "string", max: 3, wrong: ["", "11b", "0c", "1x", "10B", "b1", " 1d", "1d\n", "01s"] },
+    },
+    signedIn: true,
+  },
+  {
     name: "reward claim",
     method: "POST",
     url: () => `/api/ads/rewarded/${adId}/claim`,
-    valid: { gameId: GAME_ID },
+    valid: { gameId: COUNTED_ID },
     fields: { gameId: { kind: "string", max: 22 } },
     signedIn: true,
   },
@@ -149,6 +183,8 @@ function _badBodies(route: _Route): [string, unknown][] {
     if (field.kind === "string") {
       cases.push([`${name} a number`, withValue(12345678)]);
       cases.push([`${name} too long`, withValue("x".repeat(Math.max(field.max + 1, 10_000)))]);
+      for (const wrong of field.wrong ?? [])
+        cases.push([`${name} ${JSON.stringify(wrong)}`, withValue(wrong)]);
       if (field.text !== undefined) {
         const refused = field.text === "line" ? [...CONTROLS, ...LINE_BREAKS] : CONTROLS;
         for (const [what, char] of refused) {
@@ -209,15 +245,21 @@ describe.each(STORES)("on %s", (_kind, postgres) => {
     t = await startTestApp({ now: () => clock.now, ...(store ? { store } : {}) });
     player = await t.register("Bodies");
     await t.store.putProfile(player.playerId, 2);
-    await t.store.createGame({
-      gameId: GAME_ID,
+    const game = {
       playerId: player.playerId,
       players: 2,
       match: false,
       difficulty: "easy",
-      seed: 1,
       createdAt: clock.now,
-    });
+      updatedAt: clock.now,
+      state: DEALT.state,
+      move: 0,
+      version: 1,
+      lastAnswer: null,
+    } as const;
+    const limit = { since: 0, max: 10, maxUnfinished: 3 };
+    await t.store.createGame({ ...game, gameId: GAME_ID, status: "playing", credits: 0 }, limit);
+    await t.store.createGame({ ...game, gameId: COUNTED_ID, status: "won", credits: 1 }, limit);
     const issued = await t.app.inject({
       method: "POST",
       url: "/api/ads/rewarded",
@@ -275,7 +317,9 @@ describe.each(STORES)("on %s", (_kind, postgres) => {
       expect((await t.store.playerByName("Bodies"))?.playerId).toBe(player.playerId);
       const subscriptions = await t.store.pushSubscriptions(null, 100);
       expect(subscriptions.map((subscription) => subscription.endpoint)).toEqual([PUSH_ENDPOINT]);
-      expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: GAME_ID, claimedAt: clock.now });
+      expect(await t.store.game(GAME_ID)).toMatchObject({ move: 1, version: 2 });
+      expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: COUNTED_ID, claimedAt: clock.now });
+      expect(await t.store.game(COUNTED_ID)).toMatchObject({ credits: 2 });
     });
   });
 

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServedAnswer, ServedView } from "../../src/game/served_game_api";
-import { logger } from "../../src/logger";
 import { createCards, isFaceId, type PlainCard } from "../../src/rules/cards";
 import type { Players } from "../../src/rules/trick";
 import { beats } from "../../src/rules/trick";
@@ -111,14 +110,4 @@ export async function playedGame(
     if (view.won === won) return { gameId: first.gameId, answers, view };
   }
   throw new Error("no game ended as asked in 60 deals");
-}
-
-/** What `run` returns, and the error-level lines it logs (the AI's fallbacks among them), kept from any log. */
-export function withErrorsLogged<T>(run: () => T): { result: T; errors: string[] } {
-  const log = logger.capture();
-  try {
-    return { result: run(), errors: log.filter((r) => r.level === "error").map((r) => r.message) };
-  } finally {
-    logger.stopCapture();
-  }
 }

@@ -227,7 +227,7 @@ describe("POST /api/ads/rewarded", () => {
 });
 
 describe("POST /api/ads/rewarded/:adId/claim", () => {
-  it("refuses in order: the ad, its player, the game, its player, too early, not counted, claimed before, doubled already", async () => {
+  it("refuses in order: the ad, its player, the game, its player, too early, not counted, claimed for another game, doubled already", async () => {
     const counted = await playedGame(g, alice);
     const doubled = await playedGame(g, alice);
     const lost = await playedGame(g, alice, { won: false });
@@ -254,11 +254,16 @@ describe("POST /api/ads/rewarded/:adId/claim", () => {
     const afterRunning: [string, string, string, number, string][] = [
       ["a lost game", usedAd, lost.gameId, 409, "the game has not been counted"],
       ["a game still being played", usedAd, playing.gameId, 409, "the game has not been counted"],
-      ["an ad claimed before", usedAd, doubled.gameId, 409, "the reward has already been claimed"],
       ["an ad claimed for another game", usedAd, counted.gameId, 409, "the reward has already been claimed"],
       ["a game doubled already", alicesAd, doubled.gameId, 409, "the game has already been doubled"],
     ];
     for (const row of afterRunning) expect(await refusal(alice, row)).toEqual(row);
+    // The claim that went through, sent again (its answer lost): the same total, nothing added again.
+    const resent = await claim(alice, usedAd, doubled.gameId);
+    expect([resent.statusCode, resent.json()]).toEqual([
+      200,
+      { score: before + doubled.view.counted!, added: doubled.view.counted! },
+    ]);
     // Neither can Bob claim for Alice's game, nor Alice with Bob's ad once it has run.
     expect((await claim(bob, bobsAd, counted.gameId)).statusCode).toBe(403);
     expect((await claim(alice, bobsAd, counted.gameId)).statusCode).toBe(403);
@@ -294,6 +299,24 @@ describe("POST /api/ads/rewarded/:adId/claim", () => {
     expect(await total(dana)).toBe(before.view.counted! + 2 * points);
     expect((await get(t.app, `/api/games/${won.gameId}`, dana)).json().view.counted).toBe(2 * points);
     expect(await t.store.rewardedAd(adId)).toMatchObject({ gameId: won.gameId, claimedAt: clock.now });
+  });
+
+  it("takes the credit of a claim cut off between the claim and the credit when it is sent again", async () => {
+    const gil = await t.register("Gil");
+    const won = await playedGame(g, gil);
+    const adId = await issuedAd(gil);
+    clock.now += HOUSE_AD_DURATION_MS;
+    // The claim was written, and the server stopped before the credit.
+    expect(
+      await t.store.claimAd({ adId, playerId: gil.playerId, gameId: won.gameId, claimedAt: clock.now }),
+    ).toBe(true);
+    const res = await claim(gil, adId, won.gameId);
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { score: 2 * won.view.counted!, added: won.view.counted! },
+    ]);
+    expect((await claim(gil, adId, won.gameId)).json().score).toBe(2 * won.view.counted!);
+    expect(await total(gil)).toBe(2 * won.view.counted!);
   });
 
   it("credits once for many claims of one ad at once", async () => {

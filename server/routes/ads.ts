@@ -215,18 +215,26 @@ export async function adsRoutes(app: FastifyInstance, opts: AdsRouteOptions): Pr
       if (claimedAt - ad.issuedAt < ad.durationMs) {
         return sendError(reply, 409, "the video has not been watched to its end");
       }
-      // Only a game the server counted is doubled, and only once. A claim sent again is told it was claimed.
+      // Only a game the server counted is doubled, and only once.
       if (game.credits === 0) return sendError(reply, 409, "the game has not been counted");
       const alreadyClaimed = "the reward has already been claimed";
-      if (ad.claimedAt !== null) return sendError(reply, 409, alreadyClaimed);
-      if (game.credits > 1) return sendError(reply, 409, "the game has already been doubled");
-      // Checked again in the update itself: of two claims at once, one wins.
-      if (!(await store.claimAd({ adId, playerId: request.playerId, gameId, claimedAt }))) {
-        return sendError(reply, 409, alreadyClaimed);
+      const points = ServedGame.fromState(game.state).total;
+      if (ad.claimedAt !== null) {
+        if (ad.gameId !== gameId) return sendError(reply, 409, alreadyClaimed);
+        // The same claim sent again, its answer lost: done, or cut off before its credit, which it takes now.
+        if (game.credits > 1) {
+          reply.header("Cache-Control", "no-store");
+          return { score: (await store.score(request.playerId)) ?? 0, added: points };
+        }
+      } else {
+        if (game.credits > 1) return sendError(reply, 409, "the game has already been doubled");
+        // Checked again in the update itself: of two claims at once, one wins.
+        if (!(await store.claimAd({ adId, playerId: request.playerId, gameId, claimedAt }))) {
+          return sendError(reply, 409, alreadyClaimed);
+        }
       }
       const player = await store.playerById(request.playerId);
       if (!player) return sendError(reply, 401, "sign in first");
-      const points = ServedGame.fromState(game.state).total;
       // The game's second credit, taken only while it has exactly one: two ads cannot double it twice.
       const total = await store.creditGame({
         gameId,

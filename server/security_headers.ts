@@ -7,7 +7,7 @@ type HeaderSink = {
 
 /**
  * The headers helmet would set with these options, worked out once. They are the same for every answer, and
- * running helmet's middleware per request cost about a tenth of a verified leaderboard increment.
+ * running helmet's middleware per request cost about a tenth of the work of answering a whole request.
  */
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};

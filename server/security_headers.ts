@@ -7,7 +7,7 @@ type HeaderSink = {
 
 /**
  * The headers helmet would set with these options, worked out once. They are the same for every answer, and
- * running helmet's middleware per request cost about a tenth of the work of answering a whole request.
+ * running helmet's middleware for every request was a measurable part of the cost of answering one.
  */
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};

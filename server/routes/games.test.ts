@@ -136,10 +136,11 @@ describe("POST /api/games/:gameId/plays", () => {
     expect(view.counted).toBeGreaterThan(60);
     expect(await total(erin)).toBe(view.counted);
     expect(await t.store.game(gameId)).toMatchObject({ status: "won", credits: 1 });
-    // A lost game counts nothing.
+    // A lost game counts nothing (won games dealt on the way to it were counted, each its own).
     const lost = await playedGame(t, erin, { won: false });
     expect(lost.view.counted).toBeNull();
-    expect(await total(erin)).toBe(view.counted);
+    expect(lost.answers.at(-1)!.events.at(-1)).toEqual({ type: "game", won: false, counted: null });
+    expect(await t.store.game(lost.gameId)).toMatchObject({ status: "lost", credits: 0 });
   });
 
   it("answers a resend with the same answer and plays nothing twice; an old move gets 409 and the view", async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { type Card, CROSSWISE } from "../components/card";
+import { Card, CROSSWISE } from "../components/card";
 import type { SearchView } from "../components/search_ai";
 import {
   inlineSearchClient,
@@ -8,11 +8,11 @@ import {
   type SearchWorker,
   WorkerSearchClient,
 } from "../components/search_client";
-import { runFrames } from "../engine/testing";
+import { runFrames, runUntil } from "../engine/testing";
 import type { SavedHand } from "../game/saved_hand";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
-import { searchSeed } from "../rules/random";
+import { mulberry32, searchSeed } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
 import { type AbstractGameBloc, GameState } from "./abstract_game_bloc";
 import { FourPlayerGameBloc } from "./four_player_game_bloc";
@@ -371,6 +371,82 @@ describe("the computer seats on hard", () => {
       expect(asked).toHaveLength(1);
       expect(fellBack).toEqual([]);
       expect(log.records.filter((r) => r.level !== "debug")).toEqual([]);
+    },
+  );
+});
+
+describe("a hand that goes on on the phone alone", () => {
+  let prefs: PreferencesService;
+
+  withFakeTimersAndCapturedLog();
+
+  beforeEach(async () => {
+    ({ prefs } = await setUpTestServices({ speed_low: false }));
+  });
+
+  /**
+   * What the table shows, card by card in drawing order, with the list each card is in (a seat's hand, the
+   * stock, a pile): a face-down card does not say which it is.
+   */
+  function picture(scene: TestingScene): string[] {
+    const bloc = scene.bloc;
+    const lists = [
+      ...bloc.cycle.map((seat) => [seat.name, seat.handCards] as const),
+      ["stock", bloc.deck.cards] as const,
+      ["piles", [...bloc.player.wonCards, ...bloc.opponent.wonCards]] as const,
+    ];
+    return scene.children
+      .filter((c): c is Card => c instanceof Card)
+      .map((c) => {
+        const list = lists.find(([, cards]) => cards.includes(c))?.[0];
+        return JSON.stringify([list, c.domAttributes(), c.position, c.size, c.angle, c.spot, c.handIndex]);
+      });
+  }
+
+  it.each([
+    [2, 3],
+    [4, 2],
+  ] as const)(
+    "%i players: the unseen cards dealt afresh after %i tricks look as they lay, and the hand plays on",
+    async (players, tricks) => {
+      const bloc = players === 2 ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
+      const scene = new TestingScene({ bloc, deck: await loadTestDeck(prefs, 17) });
+      await scene.load();
+      let taken = 0;
+      scene.onTrickTaken = () => taken++;
+      // The human's turn after a few tricks, every card at rest.
+      await runUntil(
+        scene,
+        () =>
+          taken >= tricks &&
+          bloc.state === GameState.PlayerTurn &&
+          scene.children.every((c) => !c.effects.length),
+        {
+          onFrame: () => {
+            const card = bloc.player.handCards[0];
+            if (taken < tricks && bloc.state === GameState.PlayerTurn && card)
+              scene.tapAt(card.position.x, card.position.y);
+          },
+        },
+      );
+      const unseen = () =>
+        [...bloc.cycle.slice(1).map((s) => s.handCards), bloc.deck.cards].map((c) => c.map((x) => x.faceId));
+      const seen = () =>
+        [bloc.player.handCards, bloc.player.wonCards, bloc.opponent.wonCards].map((c) =>
+          c.map((x) => x.faceId),
+        );
+      const [table, hidden, known] = [picture(scene), unseen(), seen()];
+
+      bloc.reshuffleUnseen(mulberry32(5));
+
+      expect(picture(scene)).toEqual(table);
+      expect(seen()).toEqual(known);
+      expect(unseen()).not.toEqual(hidden);
+      expect(unseen().flat().sort()).toEqual(hidden.flat().sort());
+      await playUntilEnd(scene);
+      const won = [...bloc.player.wonCards, ...bloc.opponent.wonCards];
+      expect(new Set(won.map((c) => c.faceId)).size).toBe(40);
+      expect(bloc.player.totalScore() + bloc.opponent.totalScore()).toBe(120);
     },
   );
 });

@@ -1,15 +1,29 @@
 import type { Card } from "../components/card";
+import type { WonPile } from "../components/game_ai";
 import type { SearchView } from "../components/search_ai";
 import { defaultSearchClient, type SearchClient } from "../components/search_client";
 import type { Vector2 } from "../engine";
+import { type HandSource, LOCAL_SOURCE } from "../game/hand_source";
 import type { SavedHand } from "../game/saved_hand";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
 import { Opponent } from "../model/opponent";
 import type { ParentPlayer, SeatName } from "../model/parent_player";
 import { Player } from "../model/player";
-import { searchSeed } from "../rules/random";
-import { teamOf, trickWinner } from "../rules/trick";
+import {
+  arrangeStock,
+  type HandState,
+  handOver,
+  OWN_HAND_SEEN,
+  playCard,
+  reshuffleUnseen,
+  resumeHand,
+  startHand,
+  swapIntoDraw,
+  swapIntoHand,
+} from "../rules/hand";
+import { type Rng, searchSeed } from "../rules/random";
+import { PLAYER_SEAT, pilePoints, teamOf, trickWinner } from "../rules/trick";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
@@ -59,6 +73,11 @@ function unset(field: string): Error {
  * What both controllers share: the seats, the stock, the trump card, the trick on the table, the state the
  * scene watches and the timed waits. The scene creates one per hand, calls `init` and
  * `initCardMovementComponent`, gives it the deck, sets Start and then drives it through `state`.
+ *
+ * The hand itself is the rules' state (`HandState`), changed only by `startHand`, `playCard` and the swaps of
+ * unseen cards: who takes a trick, who draws what and when the hand ends are the rules' answers, and the
+ * seats' lists, the table, the piles and the stock on screen follow them as the cards are shown moving. The
+ * moves the phone cannot know come from `source`.
  */
 export abstract class AbstractGameBloc {
   readonly player = new Player();
@@ -91,16 +110,42 @@ export abstract class AbstractGameBloc {
   /** Where the hand's searched cards come from; set by the scene for a hand of a verified game. */
   handOrigin: HandOrigin = { gameSeed: Math.floor(Math.random() * 0x100000000), handIndex: 0 };
   private readonly _searchClient: SearchClient | null;
+  /**
+   * Where the hand's moves come from: the phone's own players, or a game the server plays, which names the
+   * cards as they are played. Set before the hand is dealt.
+   */
+  source: HandSource;
+  private _hand: HandState<Card> | null = null;
+  /** The deck's cards by face id, for the moves the source names. */
+  private _byId: ReadonlyMap<string, Card> = new Map();
+  /** The hands the human has seen (see `OWN_HAND_SEEN`): its own, and the partner's once shown. */
+  private _seen = OWN_HAND_SEEN;
+  /** Between the start of the deal and the stock's arrangement, the trump card waits to be turned up. */
+  private _trumpWaits = false;
   /** Every card played in this hand, with the index in `cycle` of the seat that played it. */
   private readonly _plays: { seat: number; card: Card }[] = [];
   /** The last search asked for, by its view: a decision started during a wait is not searched again. */
   private _search: { key: string; answer: Promise<Card | null> } | null = null;
   private _closed = false;
 
-  /** `search` answers for the computer seats on hard; the app's shared client by default. */
-  constructor({ prefs, search }: { prefs?: PreferencesService; search?: SearchClient } = {}) {
+  /**
+   * `search` answers for the computer seats on hard, the app's shared client by default; `source` gives the
+   * moves, the phone's own (`LOCAL_SOURCE`) by default.
+   */
+  constructor({
+    prefs,
+    search,
+    source,
+  }: { prefs?: PreferencesService; search?: SearchClient; source?: HandSource } = {}) {
     this.prefs = prefs ?? locator.get(PreferencesService);
     this._searchClient = search ?? null;
+    this.source = source ?? LOCAL_SOURCE;
+  }
+
+  /** The rules' state of the hand being played, from its deal (or its restoring) on. */
+  protected get hand(): HandState<Card> {
+    if (!this._hand) throw unset("hand");
+    return this._hand;
   }
 
   /** What the scene must do next. */
@@ -183,9 +228,11 @@ export abstract class AbstractGameBloc {
 
   /**
    * Turns up the last card of the stock as the trump card. It stays in the stock and is drawn last; the card
-   * before it, added after it so that it lies on top, stands face down for the whole stock.
+   * before it, added after it so that it lies on top, stands face down for the whole stock. Asked while the
+   * deal is being arranged, it is done by the deal once the stock is in its order.
    */
   setZentolaCard(): void {
+    if (this._trumpWaits) return;
     const cards = this.deck.cards;
     if (cards.length < 2) throw new Error(`cannot turn up the trump card from a stock of ${cards.length}`);
     const trump = cards[cards.length - 1];
@@ -229,6 +276,179 @@ export abstract class AbstractGameBloc {
     return !this.easyMode;
   }
 
+  /**
+   * Deals the hand: the source's plan, arranged into the phone's shuffled stock where it names the trump or
+   * the human's cards, and the rules' deal from it, led by the seat the plan names or else by `ownLeader`.
+   * The stock on screen takes the arranged order; the trump waits for `turnUpDealtTrump`.
+   */
+  protected async dealHand(ownLeader: () => number): Promise<HandState<Card>> {
+    this._trumpWaits = true;
+    const plan = await this.source.deal();
+    const players = this.cycle.length === 2 ? 2 : 4;
+    const stock = this.deck.cards.slice();
+    this._byId = new Map(stock.map((c) => [c.faceId, c]));
+    const leader = plan.leader ?? ownLeader();
+    const trump = plan.trump === null ? null : this.cardNamed(plan.trump);
+    arrangeStock(stock, players, leader, trump, plan.humanCards?.map((id) => this.cardNamed(id)) ?? null);
+    for (const [i, card] of stock.entries()) this.deck.cards[i] = card;
+    this._seen = OWN_HAND_SEEN;
+    this._hand = startHand(stock, players, leader);
+    return this._hand;
+  }
+
+  /** The deal's stock is in order: the trump card is turned up. */
+  protected turnUpDealtTrump(): void {
+    this._trumpWaits = false;
+    this.setZentolaCard();
+  }
+
+  /** The card of this deck that the source names. */
+  protected cardNamed(id: string): Card {
+    const card = this._byId.get(id);
+    if (!card)
+      throw new Error(`the hand's source names ${JSON.stringify(id)}, which is no card of this deck`);
+    return card;
+  }
+
+  /** Takes the cards the rules dealt a seat off the stock on screen, which must lie there in that order. */
+  protected fromStock(dealt: readonly Card[]): Card[] {
+    const cards = this.deck.getCardsAndRemove(dealt.length);
+    for (const [i, card] of cards.entries()) {
+      if (card !== dealt[i]) {
+        throw new Error(
+          `the stock on the table gave ${card.faceId} where the rules dealt ${dealt[i]!.faceId}`,
+        );
+      }
+    }
+    return cards;
+  }
+
+  /** Checks that `card`, just taken off the stock on screen for `seat`, is the card the rules drew for it. */
+  protected checkDrawn(seat: number, card: Card): void {
+    const hand = this.hand.hands[seat]!;
+    const drawn = hand[hand.length - 1];
+    if (card !== drawn) {
+      throw new Error(
+        `the stock on the table gave ${card.faceId} to seat ${seat}, the rules ${drawn?.faceId}`,
+      );
+    }
+  }
+
+  /** The human's card: the rules play it, and the source hears of it. Returns `playCard`'s answer. */
+  protected stepHumanCard(card: Card): number {
+    const state = this.hand;
+    if (state.turn !== PLAYER_SEAT) {
+      throw new Error(`${card.faceId} was played on seat ${state.turn}'s turn, not the human's`);
+    }
+    const winner = playCard(state, card);
+    this.source.humanPlayed(card.faceId);
+    return winner;
+  }
+
+  /**
+   * The card computer seat `seat` plays now: the source's, which asks the phone's own player where the phone
+   * chooses (the search on hard, else or failing it the rule AI).
+   */
+  protected askComputerCard(seat: number): Promise<string> {
+    return this.source.computerCard(seat, () => this._chooseCard(seat));
+  }
+
+  private async _chooseCard(seat: number): Promise<string> {
+    if (this.searches) {
+      const searched = await this.searchedCard(this.cycle[seat]!);
+      if (searched) return searched.faceId;
+    }
+    // An answer after the table was left is dropped: the rule AI is not asked for it.
+    if (this._closed) return this.hand.hands[seat]![0]?.faceId ?? "";
+    return this.ruleCard(seat).faceId;
+  }
+
+  /**
+   * A computer seat's card named by the source, into the rules: a card the phone had dealt elsewhere first
+   * trades places with one of the seat's (`swapIntoHand`), on the table too. Returns `playCard`'s answer.
+   */
+  protected stepComputerCard(seat: number, card: Card): number {
+    const state = this.hand;
+    if (state.turn !== seat)
+      throw new Error(`seat ${seat} played ${card.faceId} on seat ${state.turn}'s turn`);
+    const out = swapIntoHand(state, seat, card, 0, this._seen);
+    if (out) this._swapOnTable(card, out);
+    return playCard(state, card);
+  }
+
+  /**
+   * Before the human's card of a draw is handed out: the source may name it, and the card the rules drew for
+   * the human trades places with the named one (`swapIntoDraw`), on the table too.
+   */
+  protected async nameHumanDraw(): Promise<void> {
+    const id = await this.source.humanDraw();
+    if (id === null || this._closed) return;
+    const card = this.cardNamed(id);
+    const out = swapIntoDraw(this.hand, PLAYER_SEAT, card, this._seen);
+    if (out) this._swapOnTable(card, out);
+  }
+
+  /** Gives computer seat `seat` the cards the source names for it (the partner shown face up), by trades. */
+  protected nameHand(seat: number, ids: readonly string[]): void {
+    const hand = this.hand.hands[seat]!;
+    const named = ids.map((id) => this.cardNamed(id));
+    if (named.length !== hand.length || new Set(named).size !== named.length) {
+      throw new Error(`seat ${seat}, holding ${hand.length} cards, is named ${ids.join(", ")}`);
+    }
+    for (const card of named) {
+      if (hand.includes(card)) continue;
+      const slot = hand.findIndex((c) => !named.includes(c));
+      const out = swapIntoHand(this.hand, seat, card, slot, this._seen);
+      if (out) this._swapOnTable(card, out);
+    }
+  }
+
+  /** From now on the human has seen seat `seat`'s hand: its cards no longer trade places. */
+  protected handSeen(seat: number): void {
+    this._seen |= 1 << seat;
+  }
+
+  /**
+   * The game goes on on the phone alone: every card the human has not seen (the other hands, the stock under
+   * the trump) is dealt afresh at random among those places, on the table too. Nothing before the deal.
+   */
+  reshuffleUnseen(random: Rng = Math.random): void {
+    if (!this._hand) return;
+    reshuffleUnseen(this._hand, random, this._seen, (a, b) => this._swapOnTable(a, b));
+  }
+
+  /** Whether the rules' hand is over: the stock and every hand are empty. */
+  protected get handIsOver(): boolean {
+    return handOver(this.hand);
+  }
+
+  /** The hand has ended on the table: the source hears its points. */
+  protected endHand(): void {
+    const piles = this.hand.piles;
+    this.source.handEnded([pilePoints(piles[0]), pilePoints(piles[1])]);
+  }
+
+  /** The two sides' piles as the rule AI reads them, the rules' own lists. */
+  protected get ruleSides(): [WonPile<Card>, WonPile<Card>] {
+    const piles = this.hand.piles;
+    return [{ wonCards: piles[0] }, { wonCards: piles[1] }];
+  }
+
+  /** The rule AI's card for computer seat `seat`, the seat to play, from the rules' state. */
+  protected abstract ruleCard(seat: number): Card;
+
+  /**
+   * Two face-down cards trade places as the rules' state just had them trade: in the stock and the hands on
+   * screen, and on the table, where each takes the other's position, angle, size, drawing order, slot and
+   * moves under way, so that the table looks as it did.
+   */
+  private _swapOnTable(a: Card, b: Card): void {
+    if (a.isFaceUp || b.isFaceUp) throw new Error(`${a.faceId} and ${b.faceId} cannot trade places face up`);
+    transpose(this.deck.cards, a, b);
+    for (const seat of this.cycle) transpose(seat.handCards, a, b);
+    swapSprites(a, b);
+  }
+
   /** Keeps `card`, just played by `seat`, for the searching seats' view of the hand. */
   protected recordPlay(seat: ParentPlayer, card: Card): void {
     this._plays.push({ seat: this.cycle.indexOf(seat), card });
@@ -236,14 +456,15 @@ export abstract class AbstractGameBloc {
 
   /** What `seat` sees of the hand as it stands, for the search. */
   searchView(seat: ParentPlayer): SearchView {
-    const cycle = this.cycle;
+    const state = this.hand;
+    const i = this.cycle.indexOf(seat);
     return {
-      players: cycle.length === 2 ? 2 : 4,
-      seat: cycle.indexOf(seat),
-      hand: seat.handCards.map((c) => c.faceId),
+      players: state.players,
+      seat: i,
+      hand: state.hands[i]!.map((c) => c.faceId),
       plays: this._plays.map((p) => ({ seat: p.seat, card: p.card.faceId })),
-      trump: this.zentola.faceId,
-      stockLeft: this.deck.cards.length,
+      trump: state.trump.faceId,
+      stockLeft: state.stock.length - state.top,
     };
   }
 
@@ -259,9 +480,13 @@ export abstract class AbstractGameBloc {
     return this._search.answer;
   }
 
-  /** Starts the search of `seat`'s coming decision when the seat will search and holds a card. */
+  /**
+   * Starts the search of `seat`'s coming decision when the seat will search and holds a card, and the phone
+   * chooses its card (a source that answers for the seats has no use for it).
+   */
   protected searchAhead(seat: ParentPlayer): void {
-    if (this.searches && seat.handCards.length > 0 && !this._closed) void this.searchedCard(seat);
+    if (!this.searches || !this.source.local || this._closed) return;
+    if (this.hand.hands[this.cycle.indexOf(seat)]!.length > 0) void this.searchedCard(seat);
   }
 
   private async _askSearch(seat: ParentPlayer, view: SearchView): Promise<Card | null> {
@@ -277,7 +502,8 @@ export abstract class AbstractGameBloc {
       faceId = null;
     }
     if (this._closed) return null;
-    const card = faceId === null ? undefined : seat.handCards.find((c) => c.faceId === faceId);
+    const hand = this.hand.hands[view.seat]!;
+    const card = faceId === null ? undefined : hand.find((c) => c.faceId === faceId);
     if (card) return card;
     if (faceId !== null) logger.error("the search chose ", faceId, ", which ", seat.name, " does not hold");
     logger.debug(seat.name, " plays the rule AI's card: the search could not run");
@@ -310,17 +536,18 @@ export abstract class AbstractGameBloc {
     this.updateGameState(state);
   }
 
-  /** The hand as it stands at the start of a trick, cards by identity. */
+  /** The hand as it stands at the start of a trick, cards by identity; each hand in the order the AI reads it. */
   snapshot(): HandSnapshot {
     if (!this._leader) throw new Error("snapshot taken before the first trick started");
-    const cycle = this.cycle;
+    const state = this.hand;
+    const ids = (cards: readonly Card[]) => cards.map((c) => c.faceId);
     return {
-      players: cycle.length === 2 ? 2 : 4,
-      stock: this.deck.cards.map((c) => c.faceId),
-      trump: this.zentola.faceId,
-      hands: cycle.map((seat) => seat.handCards.map((c) => ({ card: c.faceId, slot: c.handIndex }))),
-      piles: [this.player.wonCards.map((c) => c.faceId), this.opponent.wonCards.map((c) => c.faceId)],
-      leader: cycle.indexOf(this._leader),
+      players: state.players,
+      stock: ids(state.stock.slice(state.top)),
+      trump: state.trump.faceId,
+      hands: state.hands.map((hand) => hand.map((c) => ({ card: c.faceId, slot: c.handIndex }))),
+      piles: [ids(state.piles[0]), ids(state.piles[1])],
+      leader: this.cycle.indexOf(this._leader),
     };
   }
 
@@ -345,16 +572,16 @@ export abstract class AbstractGameBloc {
     } else {
       this.zentola = take(saved.trump);
     }
-    const piles: Card[][] = [];
+    const piles: [Card[], Card[]] = [[], []];
     for (const [team, ids] of saved.piles.entries()) {
       const pile = ids.map(take);
       this.addCardToGame(pile);
       (team === 0 ? this.player : this.opponent).takeCards(pile);
       for (const card of pile) card.hide();
-      piles.push(pile);
+      piles[team] = pile;
     }
-    this._restorePlays(piles, saved.leader);
-    saved.hands.forEach((hand, i) => {
+    const trickWinners = this._restorePlays(piles, saved.leader);
+    const hands = saved.hands.map((hand, i) => {
       // In the saved order: the AI reads its hand in list order.
       const cards = hand.map((h) => {
         const card = take(h.card);
@@ -363,7 +590,20 @@ export abstract class AbstractGameBloc {
       });
       this.addCardToGame(cards);
       this.restoreSeatHand(i, cards);
+      return cards;
     });
+    this._byId = byId;
+    this._hand = resumeHand(saved.players, {
+      stock: this.deck.cards,
+      trump: take(saved.trump),
+      hands,
+      piles,
+      leader: saved.leader,
+      played: this._plays.map((p) => p.card),
+      trickWinners,
+    });
+    // With four players the partner's hand has been shown once the stock is out.
+    this._seen = OWN_HAND_SEEN | (saved.players === 4 && saved.stock.length === 0 ? 1 << 2 : 0);
     const won = this.player.wonCards.length + this.opponent.wonCards.length;
     logger.debug("hand restored: ", won, " cards won, ", this.deck.cards.length, " in the stock");
     this.updateCounterPanel();
@@ -374,11 +614,13 @@ export abstract class AbstractGameBloc {
    * The earlier tricks of a restored hand for the searching seats. Who played which card is not saved, nor
    * how the two sides' tricks interleaved: each trick is given seats in turn so that a seat of the side that
    * took it wins it, and the leader's side's last trick, the last one taken, comes last, won by the leader.
+   * Returns the seat that took each trick, in that order.
    */
-  private _restorePlays(piles: readonly Card[][], leader: number): void {
+  private _restorePlays(piles: readonly Card[][], leader: number): number[] {
     const players = this.cycle.length as 2 | 4;
     const trump = this.zentola.suit;
     const leaderTeam = teamOf(leader);
+    const winners: number[] = [];
     for (const team of [1 - leaderTeam, leaderTeam]) {
       const pile = piles[team] ?? [];
       for (let start = 0; start < pile.length; start += players) {
@@ -387,8 +629,10 @@ export abstract class AbstractGameBloc {
         const winner = last ? leader : team;
         const first = winner - trickWinner(trick, trump) + players;
         for (const [i, card] of trick.entries()) this._plays.push({ seat: (first + i) % players, card });
+        winners.push(winner);
       }
     }
+    return winners;
   }
 
   /** Gives a seat its restored hand, face and angle as its hand cards have them. */
@@ -408,4 +652,46 @@ export abstract class AbstractGameBloc {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `a` and `b` trade places in `list`, wherever each is. */
+function transpose<T>(list: T[], a: T, b: T): void {
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === a) list[i] = b;
+    else if (list[i] === b) list[i] = a;
+  }
+}
+
+/**
+ * Two cards trade everything the table shows of them. A card of the stock that is not on the table yet takes
+ * the other's place in the scene, drawn in its turn, and the other leaves it.
+ */
+function swapSprites(a: Card, b: Card): void {
+  const game = a.game ?? b.game;
+  if (game && a.game !== b.game) {
+    const [shown, hidden] = a.game ? [a, b] : [b, a];
+    const order = shown.order;
+    game.add(hidden);
+    hidden.order = order;
+    game.remove(shown);
+  } else if (game) {
+    [a.order, b.order] = [b.order, a.order];
+    game.markOrderDirty();
+  }
+  const [x, y, w, h, angle, priority] = [a.position.x, a.position.y, a.size.x, a.size.y, a.angle, a.priority];
+  a.setPosition(b.position.x, b.position.y);
+  b.setPosition(x, y);
+  a.setSize(b.size.x, b.size.y);
+  b.setSize(w, h);
+  a.setAngle(b.angle);
+  b.setAngle(angle);
+  a.priority = b.priority;
+  b.priority = priority;
+  [a.handIndex, b.handIndex] = [b.handIndex, a.handIndex];
+  [a.spot, b.spot] = [b.spot, a.spot];
+  [a.tablePos, b.tablePos] = [b.tablePos, a.tablePos];
+  [a.seat, b.seat] = [b.seat, a.seat];
+  const moves = [a.effects.splice(0), b.effects.splice(0)] as const;
+  for (const effect of moves[1]) a.add(effect);
+  for (const effect of moves[0]) b.add(effect);
 }

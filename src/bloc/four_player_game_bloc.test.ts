@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type Card, handCardSize, tableCardSize } from "../components/card";
 import { runFrames } from "../engine/testing";
 import type { ParentPlayer } from "../model/parent_player";
+import type { RuleCard } from "../rules/cards";
+import { dealSeededHand } from "../rules/random";
+import { pilePoints } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import { GameState } from "./abstract_game_bloc";
 import { FourPlayerGameBloc } from "./four_player_game_bloc";
@@ -9,10 +12,13 @@ import {
   type CountingAudioBackend,
   loadTestDeck,
   playUntilEnd,
+  ScriptedSource,
   setUpTestServices,
   TestingScene,
   withFakeTimersAndCapturedLog,
 } from "./testing_scene";
+
+const faces = (cards: readonly RuleCard[]) => cards.map((c) => c.faceId);
 
 const W = 400;
 const H = 800;
@@ -181,6 +187,58 @@ describe("FourPlayerGameBloc", () => {
     expect(reveals[0].to - reveals[0].from).toBeGreaterThanOrEqual(3000 - 17);
     expect(reveals[0].to - reveals[0].from).toBeLessThanOrEqual(3000 + 17);
     expect(sound.played.length - soundsBefore).toBe(sounds);
+  });
+
+  it("plays the hand a source names: every computer card, the human's cards and draws, the partner shown, the points", async () => {
+    const source = new ScriptedSource(4, 23, 2);
+    const deck = await loadTestDeck(prefs, 9);
+    // The phone's own deal puts other cards where the source's are: they are swapped in as they are named.
+    expect(faces(deck.cards.slice(0, 12)).sort()).not.toEqual(
+      faces(dealSeededHand(23, 0).slice(0, 12)).sort(),
+    );
+    const bloc = new FourPlayerGameBloc({ source });
+    const scene = new TestingScene({ bloc, deck, width: W, height: H });
+    await scene.load();
+    const played: { seat: string; card: string }[] = [];
+    scene.onTrickTaken = (trick) => {
+      for (const [i, c] of trick.cards.entries()) played.push({ seat: trick.playedBy[i]!, card: c.faceId });
+    };
+    const trump = source.hand.trump.faceId;
+    const shown: string[][] = [];
+    let last = bloc.state;
+    await playUntilEnd(scene, {
+      onFrame: () => {
+        // Nothing the human has not seen shows: the opponents' cards are backs until played, and the partner's
+        // but for the moment they are shown, when they are the source's.
+        for (const card of [...bloc.opponent.handCards, ...bloc.secondOpponent.handCards, ...deck.cards]) {
+          if (card.isFaceUp) expect(card.faceId).toBe(trump);
+        }
+        const partner = bloc.secondPlayer.handCards;
+        if (partner.some((c) => c.isFaceUp)) {
+          expect(partner.every((c) => c.isFaceUp)).toBe(true);
+          shown.push(faces(partner).sort());
+        }
+        if (bloc.state === GameState.PlayerTurn && last !== GameState.PlayerTurn) {
+          expect(faces(bloc.player.handCards).sort()).toEqual(faces(source.hand.hands[0]!).sort());
+        }
+        last = bloc.state;
+      },
+    });
+
+    expect(played.map((p) => p.card)).toEqual(faces(source.hand.played));
+    const seats = ["player", "opponent", "secondPlayer", "secondOpponent"];
+    expect(played.filter((p) => p.seat !== "player")).toEqual(
+      source.computerPlays.map((p) => ({ seat: seats[p.seat], card: p.card })),
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    // The partner's cards as the source named them before the first trick after the last draw.
+    const partnerCards = source.computerPlays.filter((p) => p.seat === 2).map((p) => p.card);
+    expect(new Set(shown.map((s) => s.join()))).toEqual(new Set([partnerCards.slice(-3).sort().join()]));
+    expect(faces(bloc.player.wonCards)).toEqual(faces(source.hand.piles[0]));
+    expect(faces(bloc.opponent.wonCards)).toEqual(faces(source.hand.piles[1]));
+    const points = [pilePoints(source.hand.piles[0]), pilePoints(source.hand.piles[1])];
+    expect(source.ended).toEqual([points]);
+    expect([bloc.player.totalScore(), bloc.opponent.totalScore()]).toEqual(points);
   });
 
   it("takes a stored first leader that is no seat as the human", async () => {

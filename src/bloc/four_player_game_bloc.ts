@@ -6,13 +6,11 @@ import { logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import type { ParentPlayer } from "../model/parent_player";
 import {
-  isHandOver,
   leaderOfHand,
   OPPONENT_SEAT,
   PLAYER_SEAT,
   SECOND_OPPONENT_SEAT,
   SECOND_PLAYER_SEAT,
-  seatAfter,
   seatsFrom,
   teamOf,
 } from "../rules/trick";
@@ -47,7 +45,8 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   readonly secondPlayer = new Opponent("secondPlayer");
   readonly secondOpponent = new Opponent("secondOpponent");
   private _cardMovementComponent: FourCardMovementComponent | null = null;
-  private _turnWinnerIndex = 0;
+  /** The seat that led the hand's first trick, once dealt. */
+  private _handLeader: number | null = null;
   private _turnOrder: ParentPlayer[] = [];
   private readonly _seats: readonly SeatRow[] = [
     {
@@ -119,10 +118,14 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
   }
 
   async prepareCards(): Promise<void> {
-    this._turnOrder = this._cycleFrom(this._firstLeader());
+    const hand = await this.dealHand(() => this._firstLeader());
+    this._handLeader = hand.leader;
+    // The rules deal from the first leader round the table, as the trick is played.
+    this._turnOrder = this._cycleFrom(hand.leader);
+    this.turnUpDealtTrump();
     await this.delay();
     for (const seat of this._turnOrder) {
-      const cards = this.deck.getCardsAndRemove(3);
+      const cards = this.fromStock(hand.hands[this._seatIndex(seat)]!);
       this.addCardToGame(cards);
       this._row(seat).give(cards);
       await this.halfDelay();
@@ -134,19 +137,20 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
 
   /** The first leader's turn; the next game starts with the next seat of the cycle. */
   startTurn(): void {
-    const n = this._firstLeader();
+    const n = this._handLeader ?? this._firstLeader();
     this.beginTrick(this._seats[n]!.seat, this._seats[n]!.turn);
     this.prefs.saveNextPlayerStartedIn4(leaderOfHand(n, 1, 4));
   }
 
   async handlePlayerCard(card: Card): Promise<void> {
+    const winner = this.stepHumanCard(card);
     this.player.removeCardFromHand(card);
     this.recordPlay(this.player, card);
     this.tableCards.push(card);
     card.show();
     card.upPriority();
     this._movement.movePlayerCardToFreePos(card);
-    await this._afterPlay(PLAYER_SEAT);
+    await this._afterPlay(PLAYER_SEAT, winner);
   }
 
   async playOpponentTurn(): Promise<boolean> {
@@ -218,30 +222,23 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
 
   /**
    * A computer seat's move: choose, wait a step, turn the card up and send it to the table. On hard the
-   * search runs during that step, and the card is played once both are done.
+   * search runs during that step (as does the source's answer in a game the server plays), and the card is
+   * played once both are done.
    */
   private async _playComputerTurn(seatIndex: number): Promise<void> {
     const row = this._seats[seatIndex]!;
-    const seat = row.seat;
-    let card: Card;
-    if (this.searches) {
-      const searched = this.searchedCard(seat);
-      await this.delay();
-      const found = await searched;
-      if (this.isClosed) return;
-      card = found ?? this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
-      this._takeFromHand(row, card);
-    } else {
-      card = this._buildGameAI().findCardToPull(this.tableCards, seat.handCards);
-      this._takeFromHand(row, card);
-      await this.delay();
-    }
+    const answer = this.askComputerCard(seatIndex);
+    await this.delay();
+    const id = await answer;
+    if (this.isClosed) return;
+    const card = this.cardNamed(id);
+    const winner = this._takeFromHand(row, seatIndex, card);
     card.show();
     card.upPriority();
     // The partner's cards stand upright; the opponents' lie across and turn back for the table.
     if (row.lieAcross) card.invertRotation();
     this._movement.moveCardToTable(seatIndex, card);
-    await this._afterPlay(seatIndex);
+    await this._afterPlay(seatIndex, winner);
   }
 
   /** A computer leader's card is settled once the cards are out: it is searched during the waits before its turn. */
@@ -249,70 +246,76 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     if (leader !== this.player) this.searchAhead(leader);
   }
 
-  /** The computer seat's chosen card leaves its hand for the trick. */
-  private _takeFromHand(row: SeatRow, card: Card): void {
+  /** The computer seat's chosen card leaves its hand for the trick; returns the rules' answer to it. */
+  private _takeFromHand(row: SeatRow, seatIndex: number, card: Card): number {
     const seat = row.seat;
     logger.debug(row.choiceLog, card);
-    const i = seat.handCards.findIndex((c) => c.equals(card));
+    const winner = this.stepComputerCard(seatIndex, card);
+    const i = seat.handCards.indexOf(card);
     if (i < 0) throw new Error(`${seat.name} choice ${card.toString()} is not in its hand`);
     this.tableCards.push(card);
     seat.handCards.splice(i, 1);
     this.recordPlay(seat, card);
+    return winner;
   }
 
-  /** After a seat's card: the end of the trick, or the next seat's turn. */
-  private async _afterPlay(seatIndex: number): Promise<void> {
+  /** After a seat's card, `winner` the rules' answer to it: the end of the trick, or the next seat's turn. */
+  private async _afterPlay(seatIndex: number, winner: number): Promise<void> {
     const row = this._seats[seatIndex]!;
-    if (this._turnOrder.indexOf(row.seat) === 3) {
+    if (winner >= 0) {
       logger.debug(row.endLog, seatList(this._turnOrder));
-      await this._handleEndRoundGame();
+      await this._handleEndRoundGame(winner);
     } else {
-      this.updateGameState(this._seats[seatAfter(seatIndex, 1, 4)]!.turn);
+      this.updateGameState(this._seats[this.hand.turn]!.turn);
     }
   }
 
   /**
-   * The trick is complete: its winner's team takes it, then the next trick starts. A failure goes up to the
-   * scene with the move that completed the trick.
+   * The trick is complete and seat `winnerIndex` took it: its team takes the cards, then the next trick
+   * starts. A failure goes up to the scene with the move that completed the trick.
    */
-  private async _handleEndRoundGame(): Promise<void> {
+  private async _handleEndRoundGame(winnerIndex: number): Promise<void> {
     await this.delay();
-    this._turnWinnerIndex = this._buildGameAI().findWinnerOfTheTurn(this.tableCards);
-    const winner = this._turnOrder[this._turnWinnerIndex]!;
+    const winner = this._seats[winnerIndex]!.seat;
     logger.debug("the winner of this turn is ", winner.name);
     this.lastTrick = {
       cards: this.tableCards.slice(),
       playedBy: this._turnOrder.map((seat) => seat.name),
       winner: winner.name,
     };
-    const team = this._teams[teamOf(this._seatIndex(winner))];
+    const team = this._teams[teamOf(winnerIndex)];
     team.pile.takeCards(this.tableCards);
     logger.debug(team.pileLog, team.pile.wonCards.length, ", total ", team.pile.totalScore());
     team.moveToPile(this.tableCards);
     this.tableCards.length = 0;
     await this.delay();
-    await this._startNextRound();
+    await this._startNextRound(winnerIndex);
   }
 
-  private async _startNextRound(): Promise<void> {
-    const winner = this._turnOrder[this._turnWinnerIndex]!;
+  private async _startNextRound(winnerIndex: number): Promise<void> {
+    const winner = this._seats[winnerIndex]!.seat;
     logger.debug("Who starts next turn? ", winner.name);
     if (await this._checkEndGame()) return;
-    const winnerIndex = this._seatIndex(winner);
-    this._turnOrder = this._cycleFrom(winnerIndex);
+    // The winner draws first and leads.
+    this._turnOrder = this._cycleFrom(this.hand.leader);
     await this._dealCards();
-    this._searchAheadFor(winner);
     // Right after the last draw: the partner shows its hand once.
-    if (this.deck.cards.length === 0 && this.player.handCards.length === 3) await this._showCardForAMoment();
+    const lastDraw = this.deck.cards.length === 0 && this.player.handCards.length === 3;
+    if (lastDraw) await this._namePartnerHand();
+    this._searchAheadFor(winner);
+    if (lastDraw) await this._showCardForAMoment();
     this.beginTrick(winner, this._seats[winnerIndex]!.turn);
   }
 
-  /** One card per seat, the trick's winner first, half a step apart. */
+  /** The cards the rules drew, one per seat in the order of the next trick, half a step apart. */
   private async _dealCards(): Promise<void> {
     await this.delay();
     if (this.deck.cards.length === 0) return;
     for (const seat of this._turnOrder) {
+      const i = this._seatIndex(seat);
+      if (i === PLAYER_SEAT) await this.nameHumanDraw();
       const cards = this.deck.getCardsAndRemove(1);
+      this.checkDrawn(i, cards[0]!);
       this.addCardToGame(cards);
       this._row(seat).give(cards);
       this.updateCounterPanel();
@@ -320,29 +323,33 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     }
   }
 
+  /** The partner's hand as the source names it, before it is shown. */
+  private async _namePartnerHand(): Promise<void> {
+    const named = await this.source.partnerHand();
+    if (named !== null && !this.isClosed) this.nameHand(SECOND_PLAYER_SEAT, named);
+  }
+
   private async _showCardForAMoment(): Promise<void> {
     const cards = this.secondPlayer.handCards.slice();
     for (const card of cards) card.show();
+    this.handSeen(SECOND_PLAYER_SEAT);
     await this.delay({ seconds: PARTNER_REVEAL_SECONDS });
     for (const card of cards) card.hide();
   }
 
   private async _checkEndGame(): Promise<boolean> {
-    if (!this._isLastCardPulled()) return false;
+    if (!this.handIsOver) return false;
     await this.delay();
+    this.endHand();
     this.state = GameState.EndGame;
     return true;
   }
 
-  private _isLastCardPulled(): boolean {
-    return isHandOver(
-      this.deck.cards.length,
-      this._seats.map((row) => row.seat.handCards),
-    );
-  }
-
-  private _buildGameAI(): GameAI4P<Card> {
-    return new GameAI4P(this.player, this.opponent, this.zentola, this.findArchivedCards(), this.easyMode);
+  protected ruleCard(seat: number): Card {
+    const hand = this.hand;
+    const [player, opponent] = this.ruleSides;
+    const ai = new GameAI4P(player, opponent, hand.trump, hand.outOfPlay, this.easyMode);
+    return ai.findCardToPull(hand.table, hand.hands[seat]!);
   }
 
   private _row(seat: ParentPlayer): SeatRow {

@@ -3,10 +3,14 @@ import type { Card } from "../components/card";
 import { type AudioBackend, AudioCache, images } from "../engine";
 import { FakeImageLoader, runUntil } from "../engine/testing";
 import { BaseGameWidget } from "../game/base_game_widget";
+import type { DealPlan, HandSource } from "../game/hand_source";
 import type { SavedHand } from "../game/saved_hand";
 import { type LogRecord, logger } from "../logger";
 import { Deck } from "../model/deck";
-import { mulberry32 } from "../rules/random";
+import type { PlainCard, RuleCard } from "../rules/cards";
+import { type HandState, playCard, startHand } from "../rules/hand";
+import { dealSeededHand, mulberry32 } from "../rules/random";
+import type { Players } from "../rules/trick";
 import { AudioService } from "../services/audio_service";
 import type { PreferencesService, SettingKey } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
@@ -153,4 +157,60 @@ export function playUntil(
 /** Plays until the scene has seen EndGame: the frame it does so is the last one run. */
 export function playUntilEnd(scene: TestingScene, options: PlayOptions = {}): Promise<void> {
   return playUntil(scene, () => scene.endGameCount > 0, options);
+}
+
+const faceIds = (cards: readonly RuleCard[]) => cards.map((c) => c.faceId);
+
+/**
+ * A source that plays the hand as the server of a verified game would: on a deal of its own (hand 0 of
+ * `seed`), told the human's cards, naming the human's cards and draws and the partner's hand, and answering
+ * for each computer seat with the last card it holds, so that neither the phone's deal nor its players can
+ * agree with it by chance.
+ */
+export class ScriptedSource implements HandSource {
+  readonly local = false;
+  /** The hand as the source plays it. */
+  readonly hand: HandState<PlainCard>;
+  /** The computer seats' cards in the order the source named them. */
+  readonly computerPlays: { seat: number; card: string }[] = [];
+  /** The points the table said at the end of each hand. */
+  readonly ended: (readonly [number, number])[] = [];
+  private readonly _plan: DealPlan;
+
+  constructor(players: Players, seed: number, leader: number) {
+    this.hand = startHand(dealSeededHand(seed, 0), players, leader);
+    this._plan = { leader, trump: this.hand.trump.faceId, humanCards: faceIds(this.hand.hands[0]!) };
+  }
+
+  deal(): Promise<DealPlan> {
+    return Promise.resolve(this._plan);
+  }
+
+  humanPlayed(card: string): void {
+    const held = this.hand.hands[0]!.find((c) => c.faceId === card);
+    if (!held || this.hand.turn !== 0) throw new Error(`the human may not play ${card} now`);
+    playCard(this.hand, held);
+  }
+
+  computerCard(seat: number): Promise<string> {
+    if (this.hand.turn !== seat) throw new Error(`seat ${seat} asked on seat ${this.hand.turn}'s turn`);
+    const cards = this.hand.hands[seat]!;
+    const card = cards[cards.length - 1]!;
+    playCard(this.hand, card);
+    this.computerPlays.push({ seat, card: card.faceId });
+    return Promise.resolve(card.faceId);
+  }
+
+  humanDraw(): Promise<string | null> {
+    const cards = this.hand.hands[0]!;
+    return Promise.resolve(cards[cards.length - 1]!.faceId);
+  }
+
+  partnerHand(): Promise<readonly string[] | null> {
+    return Promise.resolve(faceIds(this.hand.hands[2]!));
+  }
+
+  handEnded(points: readonly [number, number]): void {
+    this.ended.push([points[0], points[1]]);
+  }
 }

@@ -1,16 +1,24 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Card, handCardSize, tableCardSize } from "../components/card";
+import type { SearchClient } from "../components/search_client";
 import { Component, MoveToEffect } from "../engine";
 import { runFrames } from "../engine/testing";
+import { Overlay } from "../game/base_game_widget";
+import { LOCAL_SOURCE } from "../game/hand_source";
 import type { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
-import { Rank, Suit } from "../rules/cards";
+import { crashReporter } from "../platform/crash_reporter";
+import { Rank, type RuleCard, Suit } from "../rules/cards";
+import { dealSeededHand } from "../rules/random";
+import { pilePoints } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import { GameState } from "./abstract_game_bloc";
 import {
   type CountingAudioBackend,
   loadTestDeck,
+  playUntil,
   playUntilEnd,
+  ScriptedSource,
   setUpTestServices,
   TestingScene,
   withFakeTimersAndCapturedLog,
@@ -19,6 +27,7 @@ import { GameBloc } from "./two_players_game_bloc";
 
 const W = 400;
 const H = 800;
+const faces = (cards: readonly RuleCard[]) => cards.map((c) => c.faceId);
 const TURNS = [GameState.PlayerTurn, GameState.OpponentTurn];
 
 /** What a hand looked like from outside, frame by frame. */
@@ -258,6 +267,78 @@ describe("GameBloc", () => {
     deck.cards = deck.cards.slice(0, 1);
     await expect(bloc.dealCardsToPlayersAndOpponent()).rejects.toThrow(/cannot take 1 cards/);
     expect(log.records.filter((r) => r.level === "error")).toEqual([]);
+  });
+
+  it("plays the hand a source names: the opponent's cards, the human's cards and draws, the points", async () => {
+    // On hard: the source answers for the opponent, so the phone's search is never asked.
+    prefs.setSettingProperty("difficulty_easy", false);
+    const asked: unknown[] = [];
+    const search: SearchClient = {
+      choose: (view) => {
+        asked.push(view);
+        return Promise.resolve(null);
+      },
+    };
+    const source = new ScriptedSource(2, 31, 1);
+    const deck = await loadTestDeck(prefs, 3);
+    // The phone's own deal puts other cards where the source's are: they are swapped in as they are named.
+    expect(faces(deck.cards.slice(3, 6)).sort()).not.toEqual(faces(dealSeededHand(31, 0).slice(3, 6)).sort());
+    const bloc = new GameBloc({ source, search });
+    const scene = new TestingScene({ bloc, deck, width: W, height: H });
+    await scene.load();
+    const played: { seat: string; card: string }[] = [];
+    scene.onTrickTaken = (trick) => {
+      for (const [i, c] of trick.cards.entries()) played.push({ seat: trick.playedBy[i]!, card: c.faceId });
+    };
+    const trump = source.hand.trump.faceId;
+    let turns = 0;
+    let last = bloc.state;
+    await playUntilEnd(scene, {
+      onFrame: () => {
+        // Nothing the human has not seen shows: the opponent's cards are backs until played.
+        for (const card of [...bloc.opponent.handCards, ...deck.cards]) {
+          if (card.isFaceUp) expect(card.faceId).toBe(trump);
+        }
+        if (bloc.state === GameState.PlayerTurn && last !== GameState.PlayerTurn) {
+          turns++;
+          expect(faces(bloc.player.handCards).sort()).toEqual(faces(source.hand.hands[0]!).sort());
+          expectHandsAtRest(scene);
+        }
+        last = bloc.state;
+      },
+    });
+
+    expect(turns).toBe(20);
+    expect(prefs.getPlayerStartedLastHand()).toBe(false);
+    expect(played.map((p) => p.card)).toEqual(faces(source.hand.played));
+    expect(played.filter((p) => p.seat === "opponent").map((p) => p.card)).toEqual(
+      source.computerPlays.map((p) => p.card),
+    );
+    expect(faces(bloc.player.wonCards)).toEqual(faces(source.hand.piles[0]));
+    expect(faces(bloc.opponent.wonCards)).toEqual(faces(source.hand.piles[1]));
+    const points = [pilePoints(source.hand.piles[0]), pilePoints(source.hand.piles[1])];
+    expect(source.ended).toEqual([points]);
+    expect([bloc.player.totalScore(), bloc.opponent.totalScore()]).toEqual(points);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ["the opponent plays a card of the human's hand", "computerCard", /it is in the human's hand/],
+    ["the human draws the face-up trump", "humanDraw", /it is the face-up trump/],
+  ] as const)("a source that disagrees with the table stops it: %s", async (_, move, error) => {
+    crashReporter.clear();
+    const bloc = new GameBloc();
+    bloc.source = {
+      ...LOCAL_SOURCE,
+      local: false,
+      [move]: () =>
+        Promise.resolve(move === "humanDraw" ? bloc.zentola.faceId : bloc.player.handCards[0]!.faceId),
+    };
+    const scene = new TestingScene({ bloc, deck: await loadTestDeck(prefs, 4), width: W, height: H });
+    await scene.load();
+    await playUntil(scene, () => scene.overlays.isActive(Overlay.playFailed));
+    expect(crashReporter.reports.map((r) => r.message)).toEqual([expect.stringMatching(error)]);
+    crashReporter.clear();
   });
 
   it.each(["playSecondPlayerCard", "playSecondOpponentTurn"] as const)("has no %s", async (op) => {

@@ -1,10 +1,10 @@
 import type { Card } from "../components/card";
 import { CardMovementComponent } from "../components/card_movement_component";
-import { type AIResponse, AiResponseType, GameAI } from "../components/game_ai";
+import { AIResponse, AiResponseType, GameAI } from "../components/game_ai";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import type { ParentPlayer, SeatName } from "../model/parent_player";
-import { isHandOver } from "../rules/trick";
+import { OPPONENT_SEAT, PLAYER_SEAT } from "../rules/trick";
 import { AbstractGameBloc, GameState } from "./abstract_game_bloc";
 
 /**
@@ -35,10 +35,17 @@ export class GameBloc extends AbstractGameBloc {
 
   /** The first three cards go to the human whoever leads; the leader's cards are handed out first. */
   async prepareCards(): Promise<void> {
-    const playerCards = this.deck.getCardsAndRemove(3);
-    const opponentCards = this.deck.getCardsAndRemove(3);
+    const hand = await this.dealHand(() => (this.playerStarts ? PLAYER_SEAT : OPPONENT_SEAT));
+    if ((hand.leader === PLAYER_SEAT) !== this.playerStarts) {
+      // The source named the leader: the lead of the next hand alternates from it.
+      this.playerStarts = hand.leader === PLAYER_SEAT;
+      this.prefs.savePlayerStarted(this.playerStarts);
+    }
+    const playerCards = this.fromStock(hand.hands[PLAYER_SEAT]!);
+    const opponentCards = this.fromStock(hand.hands[OPPONENT_SEAT]!);
     this.addCardToGame(opponentCards);
     this.addCardToGame(playerCards);
+    this.turnUpDealtTrump();
     await this.delay();
     if (this.playerStarts) {
       this._giveCardToPlayer(playerCards);
@@ -65,11 +72,12 @@ export class GameBloc extends AbstractGameBloc {
 
   /** The human played a card (the scene has set Running). */
   async handlePlayerCard(card: Card): Promise<void> {
+    const winner = this.stepHumanCard(card);
     this.player.removeCardFromHand(card);
     this.recordPlay(this.player, card);
     card.show();
     card.upPriority();
-    const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
+    const response = responseOf(winner, PLAYER_SEAT);
     logger.debug("AiResponseType.", response.responseType);
     this._movement.movePlayerCardToFreePos(card);
     if (response.responseType === AiResponseType.None) {
@@ -96,16 +104,12 @@ export class GameBloc extends AbstractGameBloc {
   }
 
   async playOpponentTurn(): Promise<boolean> {
-    if (!this.searches) {
-      await this.delay({ seconds: 0.2 });
-      return this._playOpponentTurn(null);
-    }
-    // Mostly already searching since the wait before this turn; the wait here stays as long as ever.
-    const searched = this.searchedCard(this.opponent);
+    // On hard mostly already searching since the wait before this turn; the wait here stays as long as ever.
+    const answer = this.askComputerCard(OPPONENT_SEAT);
     await this.delay({ seconds: 0.2 });
-    const card = await searched;
+    const card = await answer;
     if (this.isClosed) return false;
-    return this._playOpponentTurn(card);
+    return this._playOpponentTurn(this.cardNamed(card));
   }
 
   /** The opponent answered: `Win` when the opponent's card takes the trick. */
@@ -131,8 +135,11 @@ export class GameBloc extends AbstractGameBloc {
   async dealCardsToPlayersAndOpponent(): Promise<void> {
     logger.debug("dealCardsToPlayersAndOpponent");
     if (this.deck.cards.length > 0) {
+      await this.nameHumanDraw();
       const playerCards = this.deck.getCardsAndRemove(1);
       const opponentCards = this.deck.getCardsAndRemove(1);
+      this.checkDrawn(PLAYER_SEAT, playerCards[0]!);
+      this.checkDrawn(OPPONENT_SEAT, opponentCards[0]!);
       this.addCardToGame(opponentCards);
       this.addCardToGame(playerCards);
       this._giveCardToPlayer(playerCards);
@@ -149,8 +156,11 @@ export class GameBloc extends AbstractGameBloc {
   async dealCardsToOpponentAndPlayer(): Promise<void> {
     logger.debug("dealCardsToOpponentAndPlayer");
     if (this.deck.cards.length > 0) {
+      await this.nameHumanDraw();
       const opponentCards = this.deck.getCardsAndRemove(1);
       const playerCards = this.deck.getCardsAndRemove(1);
+      this.checkDrawn(OPPONENT_SEAT, opponentCards[0]!);
+      this.checkDrawn(PLAYER_SEAT, playerCards[0]!);
       this.addCardToGame(opponentCards);
       this.addCardToGame(playerCards);
       await this.delay();
@@ -188,18 +198,18 @@ export class GameBloc extends AbstractGameBloc {
     }
   }
 
-  /** Plays the searched card, or without one the rule AI's. */
-  private _playOpponentTurn(searched: Card | null): boolean {
-    const hand = this.opponent.handCards;
-    const card = searched ?? this._buildGameAI().findBestCardToPull(this.tableCards, hand);
+  /** Plays the opponent's card: the searched one, the rule AI's, or the one the source names. */
+  private _playOpponentTurn(card: Card): boolean {
     logger.debug("opponent choice ", card);
-    const i = hand.findIndex((c) => c.equals(card));
+    const winner = this.stepComputerCard(OPPONENT_SEAT, card);
+    const hand = this.opponent.handCards;
+    const i = hand.indexOf(card);
     if (i < 0) throw new Error(`opponent choice ${card.toString()} is not in its hand`);
     hand.splice(i, 1);
     this.recordPlay(this.opponent, card);
     card.show();
     card.upPriority();
-    const response = this._buildGameAI().handlePlayerPullCard(this.tableCards, card);
+    const response = responseOf(winner, OPPONENT_SEAT);
     logger.debug("AiResponseType.", response.responseType);
     this._movement.opponentPullCardMovement(card);
     if (response.responseType === AiResponseType.None) {
@@ -263,16 +273,26 @@ export class GameBloc extends AbstractGameBloc {
     this.startStep("movePlayerCardsToHandPos", () => this._movement.movePlayerCardsToHandPos(cards));
   }
 
-  /** True once the stock and both hands are empty; the hand then ends a step later. */
+  /** True once the rules' hand is over (the stock and both hands empty); the hand then ends a step later. */
   private async _checkEndGame(): Promise<boolean> {
-    if (!isHandOver(this.deck.cards.length, [this.player.handCards, this.opponent.handCards])) return false;
+    if (!this.handIsOver) return false;
     this.handleLastCardsOnTable();
     await this.delay();
+    this.endHand();
     this.updateGameState(GameState.EndGame);
     return true;
   }
 
-  private _buildGameAI(): GameAI<Card> {
-    return new GameAI(this.player, this.opponent, this.zentola, this.findArchivedCards(), this.easyMode);
+  protected ruleCard(seat: number): Card {
+    const hand = this.hand;
+    const [player, opponent] = this.ruleSides;
+    const ai = new GameAI(player, opponent, hand.trump, hand.outOfPlay, this.easyMode);
+    return ai.findBestCardToPull(hand.table, hand.hands[seat]!);
   }
+}
+
+/** The rules' answer to `seat`'s card (`playCard`'s) as the table reads it: `Win` when the card takes the trick. */
+function responseOf(winner: number, seat: number): AIResponse {
+  if (winner < 0) return new AIResponse(AiResponseType.None);
+  return new AIResponse(winner === seat ? AiResponseType.Win : AiResponseType.Lose);
 }

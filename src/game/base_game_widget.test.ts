@@ -12,7 +12,6 @@ import { GameBloc } from "../bloc/two_players_game_bloc";
 import { Card, handCardSize, tableCardSize } from "../components/card";
 import { CardMovementComponent } from "../components/card_movement_component";
 import { FourCardMovementComponent } from "../components/four_card_movement_component";
-import { GameAI } from "../components/game_ai";
 import { images } from "../engine/images";
 import { Sprite } from "../engine/sprite";
 import { type FakeImageLoader, runFrames, runUntil } from "../engine/testing";
@@ -496,10 +495,12 @@ describe("BaseGameWidget, a step of play that fails", () => {
     {
       what: "2 players, a card played",
       twoPlayers: true,
-      breakIt: () =>
-        vi.spyOn(GameAI.prototype, "handlePlayerPullCard").mockImplementation(() => {
-          throw broken();
-        }),
+      breakIt: () => {
+        for (const move of ["movePlayerCardToFreePos", "opponentPullCardMovement"] as const)
+          vi.spyOn(CardMovementComponent.prototype, move).mockImplementation(() => {
+            throw broken();
+          });
+      },
     },
     {
       what: "4 players, the end of a trick",

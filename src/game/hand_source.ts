@@ -6,6 +6,11 @@
  */
 export interface HandSource {
   /**
+   * Whether the phone's own computer players choose the seats' cards now (a local game, or a verified one gone
+   * local): only then does the table start a seat's search ahead of its turn, during the waits.
+   */
+  readonly local?: boolean;
+  /**
    * The hand's deal as far as it is known before the cards are out: the seat to lead, the face-up trump and
    * the human's first three cards, or nulls where the phone decides (a local game: its own shuffle and lead).
    */
@@ -40,6 +45,7 @@ export interface DealPlan {
 
 /** A hand the phone plays alone: its shuffle, its lead, its computer players. */
 export const LOCAL_SOURCE: HandSource = {
+  local: true,
   deal: () => Promise.resolve({ leader: null, trump: null, humanCards: null }),
   humanPlayed: () => {},
   computerCard: (_seat, choose) => choose(),

@@ -1,21 +1,18 @@
-import type { Response } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { type OnlineServer, type Phone, startServer } from "./harness";
-import {
-  answerTo,
-  backToMenu,
-  LEADERBOARD,
-  OFFER,
-  openPhone,
-  playCards,
-  readLeaderboard,
-  signIn,
-} from "./online_play";
+import { answerTo, backToMenu, LEADERBOARD, OFFER, openPhone, readLeaderboard, signIn } from "./online_play";
 import { appInstalled, badge, FINAL, MENU, playHand, runUntil, TABLE, visible } from "./play";
-import { winningLine } from "./winning_line";
+import { followServedGames, LEADERBOARD_LINE, winServedGame } from "./served_play";
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 // The online half against the real server on a data folder of its own: an account made from the menu's
-// badge, a hand the server dealt and counted, the same account on a second phone, then the server gone.
+// badge, a hand the server played and counted, the same account on a second phone, then the server gone.
 
 let server: OnlineServer | null = null;
 const phones: Phone[] = [];
@@ -41,28 +38,30 @@ describe("online", () => {
     await expect.poll(() => badge(page).textContent()).toBe("Ada");
     expect(await badge(page).locator("img").getAttribute("src")).toMatch(/avatar7\.png$/);
 
-    // The server deals the game; the test finds a line of play that wins it against the real computer player.
-    const dealt = answerTo(page, "POST", "/api/games");
-    await page.locator(".menu-play button").tap();
-    const { seed } = (await (await dealt).json()) as { gameId: string; seed: number };
-    await runUntil(page, visible(page, TABLE), "the table");
-    // The first hand on a phone is the human's to lead.
-    const line = winningLine(seed, 0);
-    const counted: Promise<Response> = answerTo(page, "POST", "/api/leaderboard/increment");
-    expect(await playCards(page, line.plays)).toBe(line.plays.length);
-    const increment = await counted;
-    expect(increment.status()).toBe(200);
-    expect(await increment.json()).toEqual({ score: line.points, added: line.points });
+    // The server plays the game; the test plays the human's seat on what it sees, and deals again until a
+    // game is won. The server counts it with its last card, and the final screen says so.
+    const traffic = followServedGames(page);
+    const games = await winServedGame(page, traffic);
+    const points = traffic.view?.counted ?? 0;
+    expect(points).toBeGreaterThan(60);
+    await runUntil(
+      page,
+      async () => (await page.locator(LEADERBOARD_LINE).textContent()) === `+${points} on the leaderboard`,
+      "the leaderboard line",
+    );
+    // Nothing the phone was sent names a seed.
+    expect(JSON.stringify(traffic.answers)).not.toContain("seed");
     // A signed-in win is offered the doubling video; turned down, the game counts once.
     await runUntil(page, visible(page, OFFER), "the doubling offer");
     await page.locator(`${OFFER} [aria-label="Close"]`).tap();
     await runUntil(page, async () => !(await visible(page, OFFER)()), "the offer closed");
+    await shot(page, "final_counted");
 
     await page.locator(`${FINAL} .final-command button`).first().tap();
     await runUntil(page, visible(page, MENU), "the menu");
     expect(await readLeaderboard(page)).toEqual({
-      rows: [`Ada ${line.points}`],
-      bar: `Your Score: ${line.points}`,
+      rows: [`Ada ${points}`],
+      bar: `Your Score: ${points}`,
     });
     await backToMenu(page);
 
@@ -76,8 +75,8 @@ describe("online", () => {
     await backToMenu(second.page);
     expect(await badge(second.page).locator("img").getAttribute("src")).toMatch(/avatar7\.png$/);
     expect(await readLeaderboard(second.page)).toEqual({
-      rows: [`Ada ${line.points}`],
-      bar: `Your Score: ${line.points}`,
+      rows: [`Ada ${points}`],
+      bar: `Your Score: ${points}`,
     });
 
     // The first phone has the app installed; from here on nothing answers.
@@ -94,7 +93,7 @@ describe("online", () => {
     await page.locator(`${MENU} [aria-label="Statistics"]`).tap();
     await runUntil(page, visible(page, "[data-screen=stats_screen] .stats-card-value"), "the statistics");
     expect(await page.locator("[data-screen=stats_screen] .stats-card-value").first().textContent()).toBe(
-      "2",
+      String(games + 1),
     );
     await backToMenu(page);
 

@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { launchPhone, type Phone } from "./harness";
-import { badge, FINAL, MENU, runUntil, signInSheet, visible } from "./play";
+import { badge, MENU, runUntil, signInSheet, visible } from "./play";
 
 // Steps of the online browser tests: phones on a paused clock, the sign-in from the badge, the leaderboard
-// read back and a scripted hand.
+// read back.
 
 export const GAME = '[data-route="game"]:not([hidden])';
 export const LEADERBOARD = "[data-screen=leaderboard_screen]";
@@ -82,30 +82,4 @@ export async function readLeaderboard(page: Page): Promise<{ rows: string[]; bar
     );
   const bar = page.locator(`${LEADERBOARD} .leaderboard-own-score, ${LEADERBOARD} .leaderboard-sign-in`);
   return { rows, bar: ((await bar.textContent()) ?? "").replace(/\s+/g, " ").trim() };
-}
-
-/** Plays the hand on the table with the human's cards of `plays`, in order, one per turn. */
-export async function playCards(page: Page, plays: readonly string[]): Promise<number> {
-  const turn = page.locator(`${GAME} [data-overlay="TurnMessagePanel"]`);
-  let next = 0;
-  let tapped = false;
-  await runUntil(
-    page,
-    async () => {
-      if (await visible(page, FINAL)()) return true;
-      const card = page.locator(`${GAME} [data-card="${plays[next]}"][role="button"]`);
-      // The card has left the hand: the next turn plays the next one.
-      if (tapped && (await card.count()) === 0) {
-        next++;
-        tapped = false;
-      }
-      if (!tapped && next < plays.length && (await turn.isVisible())) {
-        await card.tap();
-        tapped = true;
-      }
-      return false;
-    },
-    "the end of the won hand",
-  );
-  return next + (tapped ? 1 : 0);
 }

@@ -1,4 +1,4 @@
-import type { Page, Response } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type OnlineServer, type Phone, startServer } from "./harness";
 import {
@@ -7,16 +7,16 @@ import {
   CONFIRMATION,
   OFFER,
   openPhone,
-  playCards,
   readLeaderboard,
   signIn,
   VIDEO,
 } from "./online_play";
-import { FINAL, MENU, runUntil, TABLE, visible } from "./play";
-import { winningLine } from "./winning_line";
+import { FINAL, MENU, runUntil, visible } from "./play";
+import { followServedGames, LEADERBOARD_LINE, winServedGame } from "./served_play";
 
 // The doubling of a won game against the real server: the offer, the house video watched to its end, the
-// reward the server checks, the confirmation, and the leaderboard counting the game twice, never thrice.
+// claim the server checks and credits itself, the confirmation, and the leaderboard counting the game twice,
+// never thrice.
 
 let server: OnlineServer | null = null;
 const phones: Phone[] = [];
@@ -56,14 +56,11 @@ describe("the rewarded video", () => {
     const issuedAt = Date.now();
     await backToMenu(page);
 
-    const dealt = answerTo(page, "POST", "/api/games");
-    await page.locator(".menu-play button").tap();
-    const { seed } = (await (await dealt).json()) as { seed: number };
-    await runUntil(page, visible(page, TABLE), "the table");
-    const line = winningLine(seed, 0);
-    const counted = answerTo(page, "POST", "/api/leaderboard/increment");
-    await playCards(page, line.plays);
-    expect(await (await counted).json()).toEqual({ score: line.points, added: line.points });
+    const traffic = followServedGames(page);
+    await winServedGame(page, traffic);
+    const view = traffic.view!;
+    const points = view.counted!;
+    expect(points).toBeGreaterThan(60);
 
     await runUntil(page, visible(page, OFFER), "the doubling offer");
     await page.clock.runFor(1500);
@@ -80,38 +77,42 @@ describe("the rewarded video", () => {
     const wait = issuedAt + 12_500 - Date.now();
     if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     const claimed = answerTo(page, "POST", "/api/ads/rewarded/");
-    const doubled: Promise<Response> = answerTo(page, "POST", "/api/leaderboard/increment");
     await runUntil(page, visible(page, `${VIDEO} .rewarded-close`), "the end of the video");
-    expect((await claimed).status()).toBe(200);
-    const second = await doubled;
-    expect(await second.json()).toEqual({ score: 2 * line.points, added: line.points });
+    const claim = await claimed;
+    expect(claim.status()).toBe(200);
+    expect(claim.request().postDataJSON()).toEqual({ gameId: view.gameId });
+    expect(await claim.json()).toEqual({ score: 2 * points, added: points });
     await page.locator(`${VIDEO} .rewarded-close`).tap();
 
     await runUntil(page, visible(page, CONFIRMATION), "the confirmation");
     await page.clock.runFor(1500);
     await shot(page, "confirmation");
     expect(((await page.locator(CONFIRMATION).textContent()) ?? "").replace(/\s+/g, " ")).toContain(
-      `${2 * line.points} Points Earned!!`,
+      `${2 * points} Points Earned!!`,
     );
     await page.locator(`${CONFIRMATION} .reward-button button`).tap();
     await runUntil(page, async () => !(await visible(page, CONFIRMATION)()), "the confirmation closed");
+    expect(await page.locator(LEADERBOARD_LINE).textContent()).toBe(`+${2 * points} on the leaderboard`);
 
-    // The same doubled upload once more: the game has had its two counts.
-    const again = await page.evaluate(async (body) => {
-      const r = await fetch("/api/leaderboard/increment", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return r.status;
-    }, second.request().postDataJSON());
-    expect(again).toBe(409);
+    // The same claim once more (a resend whose answer was lost) is answered the same, and credits nothing.
+    const again = await page.evaluate(
+      async ({ path, body }) => {
+        const r = await fetch(path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        return { status: r.status, body: await r.json() };
+      },
+      { path: new URL(claim.url()).pathname, body: claim.request().postDataJSON() },
+    );
+    expect(again).toEqual({ status: 200, body: { score: 2 * points, added: points } });
 
     await page.locator(`${FINAL} .final-command button`).first().tap();
     await runUntil(page, visible(page, MENU), "the menu");
     expect(await readLeaderboard(page)).toEqual({
-      rows: [`Bea ${2 * line.points}`],
-      bar: `Your Score: ${2 * line.points}`,
+      rows: [`Bea ${2 * points}`],
+      bar: `Your Score: ${2 * points}`,
     });
     expect(pageErrors).toEqual([]);
   });
@@ -122,12 +123,9 @@ describe("the rewarded video", () => {
     await signInWithVideo(page, "Cleo");
     await backToMenu(page);
 
-    const dealt = answerTo(page, "POST", "/api/games");
-    await page.locator(".menu-play button").tap();
-    const { seed } = (await (await dealt).json()) as { seed: number };
-    await runUntil(page, visible(page, TABLE), "the table");
-    const line = winningLine(seed, 0);
-    await playCards(page, line.plays);
+    const traffic = followServedGames(page);
+    await winServedGame(page, traffic);
+    const points = traffic.view!.counted!;
     await runUntil(page, visible(page, OFFER), "the doubling offer");
 
     await page.context().setOffline(true);
@@ -142,8 +140,8 @@ describe("the rewarded video", () => {
     await page.locator(`${FINAL} .final-command button`).first().tap();
     await runUntil(page, visible(page, MENU), "the menu");
     expect(await readLeaderboard(page)).toEqual({
-      rows: [`Cleo ${line.points}`],
-      bar: `Your Score: ${line.points}`,
+      rows: [`Cleo ${points}`],
+      bar: `Your Score: ${points}`,
     });
     expect(pageErrors).toEqual([]);
   });

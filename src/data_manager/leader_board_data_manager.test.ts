@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type LogRecord, logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
-import { ApiError, onSessionLost } from "../platform/server_api";
+import { ApiError } from "../platform/server_api";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
-import { LeaderBoardDataManager, type ScoreUpload } from "./leader_board_data_manager";
+import { LeaderBoardDataManager } from "./leader_board_data_manager";
 
 let sent: SeenRequest[];
 let log: LogRecord[];
@@ -15,7 +15,6 @@ const serve = (answer: FakeAnswer) => {
 const json = (body: unknown): FakeAnswer => ({ status: 200, body });
 const refused = (status: number) => errorAnswer(status, "no");
 const errors = () => log.filter((r) => r.level === "error");
-const warnings = () => log.filter((r) => r.level === "warning");
 
 beforeEach(() => {
   log = logger.capture();
@@ -25,57 +24,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   logger.stopCapture();
-});
-
-const upload: ScoreUpload = {
-  gameId: "g1",
-  hands: [{ leader: 0, plays: ["1b", "3c", "10d"] }],
-};
-
-describe("updatePlayerScore", () => {
-  it.each([
-    { what: "a game", upload, body: { gameId: "g1", hands: upload.hands } },
-    {
-      what: "a game once more for a reward",
-      upload: { ...upload, rewardToken: "t".repeat(43) },
-      body: { gameId: "g1", hands: upload.hands, rewardToken: "t".repeat(43) },
-    },
-  ])("sends $what for the server to replay", async ({ upload, body }) => {
-    serve(json({ score: 61, added: 61 }));
-    await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload);
-    expect(sent).toEqual([{ method: "POST", path: "/api/leaderboard/increment", body }]);
-  });
-
-  it.each([
-    { what: "counted as sent", answer: json({ score: 122, added: 61 }), ok: true, warned: false },
-    { what: "counted otherwise", answer: json({ score: 120, added: 59 }), ok: true, warned: true },
-    { what: "refused by the replay", answer: refused(400), ok: false, warned: false },
-    { what: "signed out", answer: refused(401), ok: false, warned: false },
-    { what: "another player's game", answer: refused(403), ok: false, warned: false },
-    { what: "unknown game", answer: refused(404), ok: false, warned: false },
-    { what: "already counted", answer: refused(409), ok: false, warned: false },
-    { what: "a server fault", answer: refused(500), ok: false, warned: false },
-    { what: "no connection", answer: "offline" as FakeAnswer, ok: false, warned: false },
-  ])("$what: $ok", async ({ answer, ok, warned }) => {
-    serve(answer);
-    expect(await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload)).toBe(ok);
-    expect(sent).toHaveLength(1); // never retried
-    expect(errors().length > 0).toBe(!ok);
-    expect(crashReporter.reports).toHaveLength(ok ? 0 : 1);
-    expect(warnings().length > 0).toBe(warned);
-  });
-
-  it("tells the session's listeners when the server no longer knows the sign-in", async () => {
-    serve(refused(401));
-    const lost = vi.fn();
-    const stop = onSessionLost(lost);
-    try {
-      expect(await LeaderBoardDataManager.updatePlayerScore("p1", "Ann", 61, upload)).toBe(false);
-    } finally {
-      stop();
-    }
-    expect(lost).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe("loadScoreByPlayerId", () => {

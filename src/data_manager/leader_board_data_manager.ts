@@ -1,16 +1,6 @@
-import type { PlayedHand } from "../game/replay";
 import { logger } from "../logger";
 import { User } from "../model/user";
-import { crashReporter } from "../platform/crash_reporter";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
-
-/** What the server needs to count a won game: the game it dealt and how the human played it. */
-export interface ScoreUpload {
-  gameId: string;
-  hands: readonly PlayedHand[];
-  /** The token of a watched reward: the same game counted once more. */
-  rewardToken?: string;
-}
 
 /** How many totals the leaderboard lists. */
 const LEADERBOARD_SIZE = 100;
@@ -21,11 +11,6 @@ class BadRow extends Error {
     super(`leaderboard row ${JSON.stringify(row)}: ${why}`);
     this.name = "BadRow";
   }
-}
-
-function _fail(what: string, e: unknown): void {
-  logger.error(what, " failed: ", e);
-  crashReporter.record(e);
 }
 
 // JSON has no "absent" of its own: a null field counts as one never written.
@@ -40,46 +25,12 @@ function _userOf(row: unknown): User {
   return new User(playerId, (name as string | null) ?? undefined, (score as number | null) ?? undefined);
 }
 
-/** The online leaderboard on the game's server: the only code that reads or raises its totals. */
+/**
+ * The online leaderboard on the game's server: the only code that reads its totals. The server raises them
+ * itself, as it plays a verified game to its end.
+ */
 // biome-ignore lint/complexity/noStaticOnlyClass: the family of leaderboard operations that callers name
 export class LeaderBoardDataManager {
-  /**
-   * Asks the server to count a won game; true once it has. The server takes the player from the session
-   * and the points from its own replay of the game, so `points` is only checked against what it counted.
-   */
-  static async updatePlayerScore(
-    playerId: string,
-    playerName: string,
-    points: number,
-    upload: ScoreUpload,
-  ): Promise<boolean> {
-    logger.debug(`counting game ${upload.gameId} for ${playerId}, ${playerName}: ${points} points`);
-    let answer: unknown;
-    try {
-      answer = await apiRequest({
-        method: "POST",
-        path: "/api/leaderboard/increment",
-        body: {
-          gameId: upload.gameId,
-          hands: upload.hands,
-          ...(upload.rewardToken === undefined ? {} : { rewardToken: upload.rewardToken }),
-        },
-        signedIn: true,
-      });
-    } catch (e) {
-      _fail(`counting game ${upload.gameId}`, e);
-      return false;
-    }
-    // Counted either way: a disagreement is worth knowing about, not worth failing the upload for.
-    const added = answer && typeof answer === "object" ? (answer as { added?: unknown }).added : undefined;
-    if (!Number.isSafeInteger(added)) {
-      logger.warning("game ", upload.gameId, " counted, but the answer does not say how much: ", answer);
-    } else if (added !== points) {
-      logger.warning("game ", upload.gameId, ": the server counted ", added, " points, this phone ", points);
-    }
-    return true;
-  }
-
   /**
    * The player's total; 0 when they have none yet. Throws the `ApiError` that says why it cannot be read:
    * a total shown as 0 would tell a player with points that they have none.

@@ -18,12 +18,19 @@ import { Deck } from "../model/deck";
 import type { ParentPlayer } from "../model/parent_player";
 import { crashReporter } from "../platform/crash_reporter";
 import { Rank, type Suit } from "../rules/cards";
-import type { Rng } from "../rules/random";
 import { NavigationService } from "../services/navigation_service";
 import { backgroundPath, PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
-import { clearSavedHand, currentMatch, type SavedHand, writeSavedHand } from "./saved_hand";
+import {
+  clearSavedHand,
+  currentMatch,
+  isServedHand,
+  type SavedGame,
+  type SavedHand,
+  writeSavedHand,
+  writeSavedServedHand,
+} from "./saved_hand";
 import { cardName, describeCard } from "./table_texts";
 import { settingsOf, type VerifiedGame } from "./verified_game";
 
@@ -35,6 +42,8 @@ export const Overlay = {
   counter: "CounterPanel",
   trumpReminder: "TrumpReminder",
   playFailed: "PlayFailed",
+  waitingServer: "WaitingServer",
+  notCounted: "NotCounted",
 } as const;
 
 /** The states that ask a seat for its move. */
@@ -49,15 +58,20 @@ const TURNS: ReadonlySet<GameState> = new Set([
 const COUNTER_REFRESH_MS = 130;
 /** Time the finished table stays on screen before the final screen opens. */
 const FINAL_SCREEN_DELAY_MS = 1000;
+/** How long the table says that the game no longer counts, once it has gone on on the phone. */
+export const NOT_COUNTED_SHOWN_MS = 6000;
 
 export interface BaseGameWidgetOptions {
   /** The preference store; the registry's by default. */
   prefs?: PreferencesService;
   /** Uniform in [0, 1) for the shuffle; tests make the deal predictable. */
   random?: () => number;
-  /** A hand saved before the app was closed: it is put back on the table instead of a new deal. */
-  resume?: SavedHand;
-  /** The game this hand belongs to: when the server deals it, the deck is shuffled from the game's seed. */
+  /**
+   * A hand saved before the app was closed: it is put back on the table instead of a new deal. A hand of a
+   * game the server plays is laid from the server's view of it, which `game` (resumed) asks for.
+   */
+  resume?: SavedGame;
+  /** The game this hand belongs to: when the server plays it, the hand's moves come from its answers. */
   game?: VerifiedGame;
 }
 
@@ -116,12 +130,11 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   private _dealing = false;
   private _counterShows: number | null = null;
   private _trumpReminder: TrumpReminder | null = null;
-  /** The game whose seed dealt this hand, which hears how the hand was played; null for a local deal. */
-  private _verifiedGame: VerifiedGame | null = null;
-  /** The seat that led the first trick, in the rules' numbering; -1 before it is taken. */
-  private _firstLeader = -1;
-  /** The human's cards in the order played. */
-  private readonly _humanPlays: string[] = [];
+  /** The hand put back on the table after a reload, as the table lays it; null for a new deal. */
+  private _resumed: Omit<SavedHand, "version" | "match"> | null = null;
+  /** Stops hearing of the game's changes (the waiting mark, the notice that it no longer counts). */
+  private _unfollowGame: (() => void) | null = null;
+  private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: BaseGameWidgetOptions = {}) {
     super();
@@ -161,9 +174,15 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     bloc.onStateChange = () => this.wake();
     this._bloc = bloc;
 
-    // Side by side: the table's picture and the cards' come from the network on a first visit.
+    // Side by side: the table's picture and the cards' come from the network on a first visit, and a
+    // resumed game the server plays asks for its view.
     try {
-      await Promise.all([this._addBackground(prefs.getCurrentBackground()), this.loadDeck(bloc, prefs)]);
+      await Promise.all([
+        this._addBackground(prefs.getCurrentBackground()),
+        this.loadDeck(bloc, prefs),
+        this._resumeHand(),
+      ]);
+      this._takeMovesFrom(bloc, prefs);
     } catch (e) {
       // No cards to play with (offline before the design was ever fetched): why, and the way back, on
       // the loaded table, instead of its spinner for good.
@@ -192,46 +211,60 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
    * then), and a face that cannot be had stops the hand.
    */
   protected async loadDeck(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<void> {
-    const random = (await this._verifiedDeal(bloc, prefs)) ?? this._options.random;
-    const deck = new Deck({ prefs, random });
+    const deck = new Deck({ prefs, random: this._options.random });
     bloc.deck = deck;
     const loaded = deck.init();
     await Promise.race([deck.cardsReady, loaded]);
     this._deckLoaded = loaded;
   }
 
-  /** The shuffle of a hand the server deals, or null to deal it on the phone. */
-  private async _verifiedDeal(bloc: AbstractGameBloc, prefs: PreferencesService): Promise<Rng | null> {
+  /** The hand a reload left, as the table lays it: the saved one, or for a served game the server's. */
+  private async _resumeHand(): Promise<void> {
+    const saved = this._options.resume;
+    if (!saved) return;
+    if (!isServedHand(saved)) {
+      this._resumed = saved;
+      return;
+    }
     const game = this._options.game;
-    if (this._options.resume) {
-      // The server cannot replay a hand from the middle: it deals only whole hands.
-      logger.debug("a resumed hand is part of no verified game: its score is not sent");
-      game?.drop("a hand of it was resumed after a reload");
-      return null;
-    }
-    if (!game) return null;
-    const random = await game.nextDeal(settingsOf(prefs, bloc instanceof GameBloc ? 2 : 4));
-    if (random) {
-      this._verifiedGame = game;
-      // The searching seats are seeded from the game, as the server's replay seeds them.
-      bloc.handOrigin = game.dealtHand ?? bloc.handOrigin;
-    }
-    return random;
+    if (!game) throw new Error("a served hand is resumed without its game");
+    const resumed = await game.resumedHand();
+    if (!resumed) throw new Error(`the game ${saved.served.gameId} ended before its hand was resumed`);
+    this._resumed = resumed.hand;
   }
 
-  /** A trick taken in a verified hand: who led the hand, and the card the human played. */
-  private _recordTrick(trick: TakenTrick): void {
-    if (!this._verifiedGame) return;
-    const seatOf = (name: string) => this._seats.findIndex((seat) => seat.name === name);
-    if (this._firstLeader < 0) this._firstLeader = seatOf(trick.playedBy[0]!);
-    const mine = trick.playedBy.indexOf("player");
-    const card = trick.cards[mine];
-    if (card) this._humanPlays.push(card.faceId);
+  /**
+   * The controller takes the hand's moves from the game (the server's answers while it plays the game) and
+   * can deal what the phone has not seen afresh when it goes on alone; the table shows the game's waits.
+   */
+  private _takeMovesFrom(bloc: AbstractGameBloc, prefs: PreferencesService): void {
+    const game = this._options.game;
+    const saved = this._options.resume;
+    // A local hand put back after a reload is no hand of a game the server plays.
+    if (!game || (saved && !isServedHand(saved))) return;
+    const players = bloc instanceof GameBloc ? 2 : 4;
+    bloc.source = game.handSource(settingsOf(prefs, players), () => bloc.reshuffleUnseen());
+    this._unfollowGame = game.subscribe(() => this._showGame(game));
+    this._showGame(game);
   }
 
-  /** A verified hand has ended: the game keeps how it was played, for the server's replay. */
-  private _recordHand(): void {
-    this._verifiedGame?.addHand({ leader: this._firstLeader, plays: this._humanPlays });
+  /** The waiting mark while a play waits long for the server, and once the notice that the game no longer counts. */
+  private _showGame(game: VerifiedGame): void {
+    if (this._disposed) return;
+    if (game.waiting) this.overlays.add(Overlay.waitingServer);
+    else this.overlays.remove(Overlay.waitingServer);
+    if (game.noticeDue && !this._handOver) {
+      game.noticeTold();
+      this.overlays.add(Overlay.notCounted);
+      clearTimeout(this._noticeTimer);
+      this._noticeTimer = setTimeout(() => this.overlays.remove(Overlay.notCounted), NOT_COUNTED_SHOWN_MS);
+    }
+    this.wake();
+  }
+
+  /** Why the game no longer counts, for the notice on the table. */
+  get whyNotCounted(): "offline" | "refused" {
+    return this._options.game?.whyLocal === "offline" ? "offline" : "refused";
   }
 
   /** The hand is over: the final screen follows. */
@@ -340,7 +373,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         break;
       case GameState.Start: {
         bloc.updateGameState(GameState.Running);
-        const resume = this._options.resume;
+        const resume = this._resumed;
         if (resume) this._play(async () => this._restoreTableOnStart(bloc, resume));
         else this._play(() => this._prepareTableOnStart());
         break;
@@ -364,7 +397,6 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         logger.debug("************ END GAME ************");
         bloc.updateGameState(GameState.Running);
         this._forgetHand();
-        this._recordHand();
         this.onEndGame();
         break;
     }
@@ -395,9 +427,15 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     this.overlays.add(Overlay.playFailed);
   }
 
-  /** Writes the hand at the start of each trick, so that it survives a reload of the app. */
+  /**
+   * Writes the hand at the start of each trick, so that it survives a reload of the app: whole for a local
+   * hand; for a hand the server plays only its game and what the human has seen.
+   */
   private _saveHand(): void {
-    writeSavedHand(this._prefs, this.bloc.snapshot(), currentMatch());
+    const bloc = this.bloc;
+    const served = this._options.game?.servedRef(bloc.source) ?? null;
+    if (served) writeSavedServedHand(this._prefs, served, bloc.snapshot(), currentMatch());
+    else writeSavedHand(this._prefs, bloc.snapshot(), currentMatch());
     this._handSaved = true;
   }
 
@@ -409,7 +447,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   }
 
   /** A saved hand back on the table: the stock on its spot, every other card where it belongs. */
-  private _restoreTableOnStart(bloc: AbstractGameBloc, saved: SavedHand): void {
+  private _restoreTableOnStart(bloc: AbstractGameBloc, saved: Omit<SavedHand, "version" | "match">): void {
     if (this._tablePrepared) return;
     this._tablePrepared = true;
     this._layStock(bloc);
@@ -435,10 +473,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     const trick = bloc.lastTrick;
     if (trick !== this._trickSeen) {
       this._trickSeen = trick;
-      if (trick) {
-        this._recordTrick(trick);
-        this.onTrickTaken?.(trick);
-      }
+      if (trick) this.onTrickTaken?.(trick);
     }
   }
 
@@ -568,6 +603,8 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   dispose(): void {
     this._forgetHand();
     this._disposed = true;
+    this._unfollowGame?.();
+    clearTimeout(this._noticeTimer);
     this._bloc?.close();
     this.detach();
   }

@@ -9,7 +9,14 @@ import {
 import type { Card } from "../components/card";
 import { dealSeededHand } from "../rules/random";
 import type { PreferencesService } from "../services/preferences_services";
-import { readSavedHand, SAVED_HAND_KEY, type SavedHand, writeSavedHand } from "./saved_hand";
+import {
+  readSavedHand,
+  SAVED_HAND_KEY,
+  type SavedHand,
+  type SavedServedHand,
+  writeSavedHand,
+  writeSavedServedHand,
+} from "./saved_hand";
 
 const faces = (cards: readonly Card[]) => cards.map((c) => c.faceId);
 
@@ -90,7 +97,7 @@ describe("the saved hand", () => {
       const save = whole.bloc.onTrickStart!;
       whole.bloc.onTrickStart = () => {
         save();
-        saves.push(readSavedHand(prefs)!);
+        saves.push(readSavedHand(prefs) as SavedHand);
       };
       const a = tricksOf(whole);
       await playUntilEnd(whole, { onFrame: a.onFrame });
@@ -117,5 +124,67 @@ describe("the saved hand", () => {
     expect(readSavedHand(prefs)?.piles).toEqual([[], []]);
     scene.dispose();
     expect(readSavedHand(prefs)).toBeNull();
+  });
+});
+
+describe("the saved hand of a game the server plays", () => {
+  let prefs: PreferencesService;
+  withFakeTimersAndCapturedLog();
+
+  beforeEach(async () => {
+    ({ prefs } = await setUpTestServices({ speed_low: false }));
+  });
+
+  const served = { gameId: "g-7", handIndex: 1, match: true, difficulty: "easy" } as const;
+
+  /** Two tricks into a two-player hand: its whole state as the table holds it, stand-ins and all. */
+  function tableHand(): Omit<SavedHand, "version" | "match"> {
+    const ids = dealSeededHand(4, 0).map((c) => c.faceId);
+    return {
+      players: 2,
+      stock: ids.slice(14),
+      trump: ids[39]!,
+      hands: [ids.slice(0, 3), ids.slice(3, 6)].map((h) => h.map((card, slot) => ({ card, slot }))),
+      piles: [ids.slice(6, 10), ids.slice(10, 14)],
+      leader: 1,
+    };
+  }
+
+  it("keeps the game and what the human has seen, and no card of the other hands or the stock", () => {
+    const hand = tableHand();
+    const match = { playerWins: 1, opponentWins: 0, matchScore: 64 };
+    writeSavedServedHand(prefs, served, hand, match);
+    const text = prefs.store.getString(SAVED_HAND_KEY)!;
+    const hidden = [...hand.stock.slice(0, -1), ...hand.hands[1]!.map((h) => h.card)];
+    for (const card of hidden) expect(text).not.toContain(`"${card}"`);
+    expect(readSavedHand(prefs)).toEqual({
+      version: 1,
+      served,
+      players: 2,
+      stock: 26,
+      trump: hand.trump,
+      hand: hand.hands[0],
+      piles: hand.piles,
+      leader: 1,
+      match,
+    });
+  });
+
+  it.each<[string, (h: SavedServedHand) => unknown]>([
+    ["no game id", (h) => ({ ...h, served: { ...h.served, gameId: "" } })],
+    ["a bad difficulty", (h) => ({ ...h, served: { ...h.served, difficulty: "mild" } })],
+    ["a count of cards that is not the deck", (h) => ({ ...h, stock: h.stock + 1 })],
+    ["a card twice", (h) => ({ ...h, piles: [[h.hand[0]!.card, ...h.piles[0].slice(1)], h.piles[1]] })],
+    [
+      "the trump in a pile while the stock lasts",
+      (h) => ({ ...h, piles: [[h.trump, ...h.piles[0].slice(1)], h.piles[1]] }),
+    ],
+    ["an unknown card", (h) => ({ ...h, trump: "11c" })],
+  ])("with %s is dropped with a warning, not offered", (_what, spoil) => {
+    writeSavedServedHand(prefs, served, tableHand(), { playerWins: 0, opponentWins: 0, matchScore: 0 });
+    const saved = readSavedHand(prefs) as SavedServedHand;
+    prefs.store.setString(SAVED_HAND_KEY, JSON.stringify(spoil(saved)));
+    expect(readSavedHand(prefs)).toBeNull();
+    expect(prefs.store.getString(SAVED_HAND_KEY)).toBeNull();
   });
 });

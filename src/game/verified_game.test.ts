@@ -1,448 +1,417 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { AbstractGameBloc } from "../bloc/abstract_game_bloc";
-import { FourPlayerGameBloc } from "../bloc/four_player_game_bloc";
-import { playUntil, setUpTestServices, withFakeTimersAndCapturedLog } from "../bloc/testing_scene";
-import { GameBloc } from "../bloc/two_players_game_bloc";
-import type { Card } from "../components/card";
-import { inlineSearchClient, type SearchClient } from "../components/search_client";
-import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
-import type { ParentPlayer } from "../model/parent_player";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type LogRecord, logger } from "../logger";
 import { crashReporter } from "../platform/crash_reporter";
-import { FinalScoreProvider } from "../provider/final_score_provider";
-import { createCards } from "../rules/cards";
-import { handRng } from "../rules/random";
-import type { Players } from "../rules/trick";
-import { NavigationService } from "../services/navigation_service";
+import { createCards, DECK_SIZE } from "../rules/cards";
+import { HAND_SIZE, type Players, SECOND_PLAYER_SEAT, seatAfter, teamOf, trickWinner } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
-import { BaseGameWidget, type BaseGameWidgetOptions } from "./base_game_widget";
-import { customGameWidget } from "./custom_game_widget";
-import { type Difficulty, type PlayedHand, replayGame } from "./replay";
-import type { SavedHand } from "./saved_hand";
-import { type SimulatedGame, simulateGame } from "./testing_games";
-import { GAME_ANSWER_WAIT_MS, type GameSettings, VerifiedGame } from "./verified_game";
+import { registerMemoryPreferences } from "../services/testing_preferences";
+import type { HandSource } from "./hand_source";
+import type { SeatCard } from "./served_game_api";
+import { FakeGameServer } from "./testing_served_games";
+import {
+  GAME_ANSWER_WAIT_MS,
+  type GameSettings,
+  GIVE_UP_MS,
+  VerifiedGame,
+  WAITING_MARK_MS,
+} from "./verified_game";
 
 /**
- * A game dealt by the server is played on the real scenes and counted by the real final score provider, as
- * the app does from the play button to the final screen; what the provider uploads must replay, on the
- * server's rules, to exactly the match score the phone counted.
+ * The source of a verified game's moves, driven as the table drives it, against the server's own engine
+ * behind a fetch stub: every card the phone has not seen comes from the server's answers, in order, until
+ * the game goes local.
  */
 
-const log = withFakeTimersAndCapturedLog();
+const CARDS = new Map(createCards().map((c) => [c.faceId, c]));
+const points = (cards: readonly string[]) => cards.reduce((s, c) => s + CARDS.get(c)!.points, 0);
+
+/**
+ * A table as the controllers step it: its own rules for turns, tricks, draws and the end of the hand; the
+ * source for every card it cannot know. Where the phone decides (a local hand), it plays and draws cards it
+ * has not seen, which is all a phone's reshuffled stand-ins could be.
+ */
+class MiniTable {
+  readonly plays: SeatCard[] = [];
+  human: string[] = [];
+  /** At each of the human's turns: the human's hand and the trick on the table, as the table saw them. */
+  readonly turns: { hand: string[]; table: SeatCard[] }[] = [];
+  private readonly _seen = new Set<string>();
+  private readonly _shown = new Set<string>();
+  private _trump = "";
+  private _trumpHolder = -1;
+  private _stock = 0;
+
+  constructor(
+    private readonly _source: HandSource,
+    private readonly _players: Players,
+    /** Told at each of the human's turns, before the card is played. */
+    private readonly _onTurn: (table: MiniTable) => Promise<void> = async () => {},
+  ) {}
+
+  /** An unseen card of the phone's own (the game went local): not the trump, unless `seat` drew it. */
+  private _phoneCard(seat: number): string {
+    if (this._trumpHolder === seat && !this._seen.has(this._trump)) return this._trump;
+    const card = [...CARDS.keys()].find((c) => !this._seen.has(c) && c !== this._trump);
+    if (!card) throw new Error("no unseen card left");
+    return card;
+  }
+
+  private _see(card: string): string {
+    if (this._seen.has(card)) throw new Error(`${card} is named twice`);
+    this._seen.add(card);
+    return card;
+  }
+
+  async playHand(): Promise<[number, number]> {
+    const players = this._players;
+    const deal = await this._source.deal();
+    this._trump = deal.trump ?? [...CARDS.keys()].at(-1)!;
+    this.human = deal.humanCards ? deal.humanCards.map((c) => this._see(c)) : [];
+    while (this.human.length < HAND_SIZE) this.human.push(this._see(this._phoneCard(0)));
+    const held = Array.from({ length: players }, () => HAND_SIZE);
+    this._stock = DECK_SIZE - HAND_SIZE * players;
+    let leader = deal.leader ?? 0;
+    const piles: [string[], string[]] = [[], []];
+    while (held.some((n) => n > 0)) {
+      const trick: SeatCard[] = [];
+      for (let k = 0; k < players; k++) {
+        const seat = seatAfter(leader, k, players);
+        let card: string;
+        if (seat === 0) {
+          this.turns.push({ hand: [...this.human], table: [...trick] });
+          await this._onTurn(this);
+          card = this.human.shift()!;
+          this._source.humanPlayed(card);
+        } else {
+          card = await this._source.computerCard(seat, async () => this._phoneCard(seat));
+          // The partner plays the cards it showed.
+          if (!this._shown.delete(card)) this._see(card);
+        }
+        held[seat]!--;
+        trick.push({ seat, card });
+        this.plays.push({ seat, card });
+      }
+      const winner =
+        trick[
+          trickWinner(
+            trick.map((p) => CARDS.get(p.card)!),
+            CARDS.get(this._trump)!.suit,
+          )
+        ]!.seat;
+      piles[teamOf(winner)].push(...trick.map((p) => p.card));
+      if (this._stock > 0) {
+        for (let k = 0; k < players; k++) {
+          const seat = seatAfter(winner, k, players);
+          const last = this._stock === 1;
+          this._stock--;
+          held[seat]!++;
+          if (seat === 0) {
+            const named = await this._source.humanDraw();
+            this.human.push(named ?? (last ? this._trump : this._see(this._phoneCard(0))));
+            if (named) this._see(named);
+          } else if (last) {
+            this._trumpHolder = seat;
+          }
+        }
+        if (this._stock === 0 && players === 4) {
+          for (const c of (await this._source.partnerHand()) ?? []) this._shown.add(this._see(c));
+        }
+      }
+      leader = winner;
+    }
+    const result: [number, number] = [points(piles[0]), points(piles[1])];
+    this._source.handEnded(result);
+    return result;
+  }
+}
+
 let prefs: PreferencesService;
-let finals: { opponent: ParentPlayer; player: ParentPlayer }[];
-let upload: MockInstance<typeof LeaderBoardDataManager.updatePlayerScore>;
+let server: FakeGameServer;
+let reshuffles: number;
+let log: LogRecord[];
 
 beforeEach(async () => {
-  ({ prefs } = await setUpTestServices({ speed_low: false }));
-  finals = [];
-  const nav = {
-    navigateToFinalScreen: vi.fn((opponent: ParentPlayer, player: ParentPlayer) => {
-      finals.push({ opponent, player });
-      return new Promise(() => {});
-    }),
-    startGameScreen: vi.fn(() => new Promise(() => {})),
-  };
-  locator.registerInstance(NavigationService, nav as unknown as NavigationService);
-  upload = vi.spyOn(LeaderBoardDataManager, "updatePlayerScore").mockResolvedValue(true);
+  vi.useFakeTimers();
+  log = logger.capture();
+  locator.reset();
+  prefs = await registerMemoryPreferences();
+  prefs.setUser("p-1", "Dana");
+  server = new FakeGameServer().install();
+  reshuffles = 0;
   crashReporter.clear();
 });
 
 afterEach(() => {
+  logger.stopCapture();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  vi.useRealTimers();
 });
-
-interface Asked {
-  method: string | undefined;
-  path: string;
-  body: unknown;
-}
-
-/** The server's games route at the fetch boundary: every game asked for is answered `answer` after `delayMs`. */
-function stubServer(answer: unknown, { delayMs = 0, status = 201 } = {}): Asked[] {
-  const asked: Asked[] = [];
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async (path: string, init: RequestInit) => {
-      asked.push({ method: init.method, path, body: JSON.parse(String(init.body)) });
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
-      return new Response(JSON.stringify(answer), { status });
-    }),
-  );
-  return asked;
-}
 
 function useSettings({ players, match, difficulty }: GameSettings): void {
   prefs.setSettingProperty("2_player", players === 2);
   prefs.setSettingProperty("match_single", !match);
   prefs.setSettingProperty("difficulty_easy", difficulty === "easy");
-  // Where the lead starts: the human leads the first hand, as in the simulated games.
-  prefs.savePlayerStarted(false);
-  prefs.saveNextPlayerStartedIn4(0);
 }
 
-/**
- * The first seed whose game, with the difficulty's computer player on the human's seat too, the human side
- * wins as asked.
- */
-function wonGame(
-  players: Players,
-  match: boolean,
-  handsLost?: number,
-  difficulty: Difficulty = "easy",
-): { seed: number; sim: SimulatedGame } {
-  for (let seed = 1; seed < 10_000; seed++) {
-    const sim = simulateGame(players, match, seed, 0, difficulty);
-    if (sim.won && (handsLost === undefined || sim.handsLost === handsLost)) return { seed, sim };
-  }
-  throw new Error("no such game in 10000 seeds");
-}
-
-/** Loads the scene, moving the fake clock on so that any wait for the server's answer can end. */
-async function load(scene: BaseGameWidget): Promise<void> {
-  scene.setSize(390, 844);
-  scene.onCounterChanged = () => {};
-  let loaded = false;
-  const loading = scene.load().then(() => {
-    loaded = true;
-  });
-  for (let t = 0; t < GAME_ANSWER_WAIT_MS + 100 && !loaded; t += 50) await vi.advanceTimersByTimeAsync(50);
-  await loading;
-}
-
-/** Plays one hand on `scene`, the human tapping the cards of `hand` in order, up to its final screen. */
-async function playHand(scene: BaseGameWidget, hand: PlayedHand): Promise<void> {
-  const plays = [...hand.plays];
-  const finalsBefore = finals.length;
-  await load(scene);
-  await playUntil(scene, () => finals.length > finalsBefore, {
-    pick: (cards: readonly Card[]) => {
-      const next = plays.shift();
-      const card = cards.find((c) => c.faceId === next);
-      if (!card) throw new Error(`${next} is not in the human's hand ${cards.map((c) => c.faceId)}`);
-      return card;
-    },
+function sourceOf(game: VerifiedGame): HandSource {
+  return game.handSource(game.settings, () => {
+    reshuffles++;
   });
 }
 
-/**
- * The app's path through a game: the menu's play (reset, a new game, a scene), then per hand the table,
- * the final screen's count and, while the match goes on, its play button. Returns the uploads made after
- * each hand.
- */
-async function playGame(provider: FinalScoreProvider, hands: readonly PlayedHand[]): Promise<number[]> {
-  const uploadsAfter: number[] = [];
-  provider.reset();
-  customGameWidget.set(new BaseGameWidget({ game: provider.startGame() }));
-  for (const hand of hands) {
-    await playHand(customGameWidget.get(), hand);
-    const { opponent, player } = finals[finals.length - 1]!;
-    provider.init(opponent, player);
-    await vi.advanceTimersByTimeAsync(0);
-    uploadsAfter.push(upload.mock.calls.length);
-    if (provider.matchEnded) break;
-    provider.onPlayButton();
-  }
-  return uploadsAfter;
+/** Lets the fake server's answers and the source's awaits run, with no time passing. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
 }
 
-describe("a verified game from the play button to the upload", () => {
-  it.each<{ players: Players; match: boolean; difficulty: Difficulty; handsLost?: number }>([
-    { players: 2, match: false, difficulty: "easy" },
-    // A match won 3 to 1: one upload when it ends, none after the hands before.
-    { players: 2, match: true, difficulty: "easy", handsLost: 1 },
-    { players: 4, match: true, difficulty: "easy" },
-  ])("$players players, match $match, $difficulty: the upload replays to the match score", async (c) => {
-    const settings: GameSettings = { players: c.players, match: c.match, difficulty: c.difficulty };
-    const { seed, sim } = wonGame(c.players, c.match, c.handsLost);
-    useSettings(settings);
-    prefs.setUser("p-1", "Dana");
-    const asked = stubServer({ gameId: "g-1", seed });
-    const provider = new FinalScoreProvider();
-
-    const uploadsAfter = await playGame(provider, sim.game.hands);
-
-    expect(asked).toEqual([{ method: "POST", path: "/api/games", body: settings }]);
-    expect(provider).toMatchObject({ matchEnded: true, isWinner: true, matchScore: sim.score });
-    // One upload, once the game has ended.
-    expect(uploadsAfter).toEqual([...sim.game.hands.slice(1).map(() => 0), 1]);
-    const [playerId, name, points, sent] = upload.mock.calls[0]!;
-    expect([playerId, name, points]).toEqual(["p-1", "Dana", provider.matchScore]);
-    expect(sent).toEqual({ gameId: "g-1", hands: sim.game.hands });
-    expect(replayGame({ ...settings, seed, hands: sent.hands })).toEqual({
-      ok: true,
-      score: provider.matchScore,
-      handsWon: provider.playerWins,
-      handsLost: provider.opponentWins,
-    });
-    expect(log.records.some((r) => r.message.startsWith("verified game g-1"))).toBe(true);
+/** Starts a hand and runs it until it stops at the human's `turn`-th turn (from 0), waiting there. */
+function handToTurn(game: VerifiedGame, turn: number) {
+  let release!: () => void;
+  let reached!: () => void;
+  const atTurn = new Promise<void>((resolve) => {
+    reached = resolve;
   });
-
-  it("an answer later than the wait: the hand is dealt on the phone and nothing is uploaded", async () => {
-    const settings: GameSettings = { players: 2, match: false, difficulty: "easy" };
-    const { seed, sim } = wonGame(2, false);
-    useSettings(settings);
-    prefs.setUser("p-1", "Dana");
-    // Were the late seed used, the human's cards would not be in hand.
-    stubServer({ gameId: "g-late", seed: seed + 1 }, { delayMs: GAME_ANSWER_WAIT_MS + 500 });
-    const provider = new FinalScoreProvider();
-    provider.reset();
-    const game = provider.startGame();
-    const scene = new BaseGameWidget({ game, random: handRng(seed, 0) });
-
-    await playHand(scene, sim.game.hands[0]!);
-    provider.init(finals[0]!.opponent, finals[0]!.player);
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(provider.isWinner).toBe(true);
-    expect(game.gameId).toBeNull();
-    expect(game.hands).toEqual([]);
-    expect(upload).not.toHaveBeenCalled();
-    expect(log.records.some((r) => r.message.startsWith("verified game"))).toBe(false);
-  });
-
-  it("a resumed hand asks nothing of the server and uploads nothing, even when won", async () => {
-    const saved = wonSavedHand();
-    useSettings({ players: 2, match: false, difficulty: "easy" });
-    prefs.setUser("p-1", "Dana");
-    const asked = stubServer({ gameId: "g-1", seed: 5 });
-    const provider = new FinalScoreProvider();
-    // As the resume offer puts the hand back.
-    provider.resumeMatch(saved.match);
-    const scene = new BaseGameWidget({ resume: saved });
-
-    await playHand(scene, { leader: 0, plays: saved.hands[0]!.map((c) => c.card) });
-    provider.init(finals[0]!.opponent, finals[0]!.player);
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(provider.isWinner).toBe(true);
-    expect(asked).toEqual([]);
-    expect(upload).not.toHaveBeenCalled();
-  });
-
-  it("a verified game handed to a resumed table is dealt nothing and goes local", async () => {
-    prefs.setUser("p-1", "Dana");
-    stubServer({ gameId: "g-1", seed: 5 });
-    const game = VerifiedGame.start(prefs);
-    await load(new BaseGameWidget({ game, resume: wonSavedHand() }));
-    expect(game.gameId).toBeNull();
-    expect(game.whyLocal).not.toBeNull();
-  });
-});
-
-/** The app's scene, its controllers asking `search` for the computer seats' cards. */
-class SearchingScene extends BaseGameWidget {
-  constructor(
-    options: BaseGameWidgetOptions,
-    private readonly _search: SearchClient,
-  ) {
-    super(options);
-  }
-
-  protected override createBloc(prefs: PreferencesService): AbstractGameBloc {
-    const search = this._search;
-    return prefs.is2Players() ? new GameBloc({ prefs, search }) : new FourPlayerGameBloc({ prefs, search });
-  }
-}
-
-/** A game from the menu's play to its end, every hand on a scene whose computer seats ask `search`. */
-async function playSearchingGame(
-  provider: FinalScoreProvider,
-  hands: readonly PlayedHand[],
-  search: SearchClient,
-): Promise<VerifiedGame> {
-  provider.reset();
-  const game = provider.startGame();
-  for (const hand of hands) {
-    await playHand(new SearchingScene({ game }, search), hand);
-    const { opponent, player } = finals[finals.length - 1]!;
-    provider.init(opponent, player);
-    await vi.advanceTimersByTimeAsync(0);
-    if (provider.matchEnded) break;
-  }
-  return game;
-}
-
-describe("a hard verified game: every computer seat searches", () => {
-  it.each<{ players: Players; match: boolean }>([
-    { players: 2, match: true },
-    { players: 4, match: false },
-  ])("$players players, match $match: the upload replays to the match score", async ({ players, match }) => {
-    const settings: GameSettings = { players, match, difficulty: "hard" };
-    const { seed, sim } = wonGame(players, match, undefined, "hard");
-    useSettings(settings);
-    prefs.setUser("p-1", "Dana");
-    stubServer({ gameId: "g-1", seed });
-    const provider = new FinalScoreProvider();
-
-    const game = await playSearchingGame(provider, sim.game.hands, inlineSearchClient);
-
-    expect(game.whyLocal).toBeNull();
-    expect(provider).toMatchObject({ matchEnded: true, isWinner: true, matchScore: sim.score });
-    expect(upload).toHaveBeenCalledTimes(1);
-    const sent = upload.mock.calls[0]![3];
-    expect(sent).toEqual({ gameId: "g-1", hands: sim.game.hands });
-    expect(replayGame({ ...settings, seed, hands: sent.hands })).toEqual({
-      ok: true,
-      score: provider.matchScore,
-      handsWon: provider.playerWins,
-      handsLost: provider.opponentWins,
+  const table = new MiniTable(sourceOf(game), game.settings.players, async (t) => {
+    if (t.turns.length - 1 !== turn) return;
+    reached();
+    await new Promise<void>((resolve) => {
+      release = resolve;
     });
   });
-
-  it("a card the search could not give: the rule AI plays, and the game goes local and sends nothing", async () => {
-    const settings: GameSettings = { players: 2, match: false, difficulty: "hard" };
-    useSettings(settings);
-    prefs.setUser("p-1", "Dana");
-    stubServer({ gameId: "g-1", seed: 5 });
-    const provider = new FinalScoreProvider();
-    const noSearch: SearchClient = { choose: async () => null };
-    provider.reset();
-    const game = provider.startGame();
-
-    const scene = new SearchingScene({ game }, noSearch);
-    await load(scene);
-    await playUntil(scene, () => finals.length > 0);
-    provider.init(finals[0]!.opponent, finals[0]!.player);
-    await vi.advanceTimersByTimeAsync(0);
-
-    expect(game.whyLocal).toBe("the search could not run");
-    expect(game.upload).toBeNull();
-    expect(upload).not.toHaveBeenCalled();
-  });
-});
-
-/**
- * The last three tricks of a two-player hand: every card with points already in the human's pile, the
- * human to lead. The human side wins whatever is played.
- */
-function wonSavedHand(): SavedHand {
-  const cards = createCards();
-  const blanks = cards.filter((c) => c.points === 0).map((c) => c.faceId);
-  const held = blanks.slice(0, 6);
+  const done = table.playHand();
   return {
-    version: 1,
-    players: 2,
-    stock: [],
-    trump: held[0]!,
-    hands: [held.slice(0, 3), held.slice(3)].map((h) => h.map((card, slot) => ({ card, slot }))),
-    piles: [cards.map((c) => c.faceId).filter((id) => !held.includes(id)), []],
-    leader: 0,
-    match: { playerWins: 0, opponentWins: 0, matchScore: 0 },
+    table,
+    done,
+    atTurn: async () => {
+      await settle();
+      await atTurn;
+    },
+    /** The human plays the card of the turn it stopped at. */
+    play: () => release(),
   };
 }
 
-describe("VerifiedGame", () => {
-  const settings: GameSettings = { players: 2, match: true, difficulty: "hard" };
-  const draws = (rng: (() => number) | null) => (rng ? [rng(), rng(), rng()] : null);
-
-  beforeEach(() => useSettings(settings));
-
-  it.each([
-    { who: "nobody signed in", signedIn: false, onLine: true },
-    { who: "a signed-in player offline", signedIn: true, onLine: false },
-  ])("$who: no request, and every hand is dealt on the phone", async ({ signedIn, onLine }) => {
-    if (signedIn) prefs.setUser("p-1", "Dana");
-    vi.stubGlobal("navigator", { onLine });
-    const asked = stubServer({ gameId: "g-1", seed: 5 });
-    const game = VerifiedGame.start(prefs);
-    expect(await game.nextDeal(settings)).toBeNull();
-    expect(asked).toEqual([]);
-    expect(game.whyLocal).not.toBeNull();
-    expect(game.upload).toBeNull();
-  });
-
-  it.each([
-    { answerMs: 0, dealMs: 0, verified: true },
-    { answerMs: GAME_ANSWER_WAIT_MS - 100, dealMs: 0, verified: true },
-    // The answer came in time; only the table was slow.
-    { answerMs: 100, dealMs: GAME_ANSWER_WAIT_MS + 1000, verified: true },
-    { answerMs: GAME_ANSWER_WAIT_MS + 100, dealMs: 0, verified: false },
-    // A deal asked for after the wait waits no more, but takes an answer already in.
-    { answerMs: GAME_ANSWER_WAIT_MS + 100, dealMs: GAME_ANSWER_WAIT_MS + 1000, verified: true },
-    { answerMs: GAME_ANSWER_WAIT_MS + 2000, dealMs: GAME_ANSWER_WAIT_MS + 1000, verified: false },
+describe("a verified game's moves", () => {
+  it.each<GameSettings>([
+    { players: 2, match: true, difficulty: "easy" },
+    { players: 4, match: false, difficulty: "easy" },
   ])(
-    "answer after $answerMs ms, deal asked for after $dealMs ms: verified $verified",
-    async ({ answerMs, dealMs, verified }) => {
-      prefs.setUser("p-1", "Dana");
-      stubServer({ gameId: "g-1", seed: 5 }, { delayMs: answerMs });
+    "$players players, match $match: the table follows the server's answers to the end",
+    async (settings) => {
+      useSettings(settings);
       const game = VerifiedGame.start(prefs);
-      await vi.advanceTimersByTimeAsync(dealMs);
-      let dealt: (() => number) | null | undefined;
-      const dealing = game.nextDeal(settings).then((rng) => {
-        dealt = rng;
-      });
-      // The deal never waits past the wait counted from the request.
-      await vi.advanceTimersByTimeAsync(Math.max(0, GAME_ANSWER_WAIT_MS - dealMs));
-      await dealing;
-      expect(draws(dealt!)).toEqual(verified ? draws(handRng(5, 0)) : null);
-      // A late answer changes nothing.
-      await vi.advanceTimersByTimeAsync(GAME_ANSWER_WAIT_MS);
-      expect(game.gameId).toBe(verified ? "g-1" : null);
+      const hands: [number, number][] = [];
+      while (!game.result) {
+        const table = new MiniTable(sourceOf(game), settings.players, async (t) => {
+          // At each turn the table holds what the server holds, and shows the trick the server has.
+          if (!game.gameId) throw new Error(loggedTrouble().join("; "));
+          const view = server.game(game.gameId).viewOf(game.gameId, null);
+          expect(t.turns.at(-1)).toEqual({ hand: view.cards, table: view.table });
+        });
+        const playing = table.playHand();
+        await settle();
+        hands.push(await playing);
+        await settle();
+        expect(game.whyLocal).toBeNull();
+      }
+      const served = server.game(game.gameId!);
+      expect(served.over).toBe(true);
+      // Every hand ended on the table with the server's points, and the game counts as the server counted it.
+      expect(game.result).toEqual({ won: served.won, counted: served.won ? served.total : null });
+      expect(hands.length).toBeGreaterThanOrEqual(settings.match ? 3 : 1);
+      expect(reshuffles).toBe(0);
+      expect(game.noticeDue).toBe(false);
+      // One request per human card, each with the move the server asked for next.
+      const moves = server.plays().map((r) => (r.body as { move: number }).move);
+      expect(moves).toEqual(moves.map((_, i) => i));
     },
   );
 
-  it.each<[string, unknown, number]>([
-    ["no id", { seed: 5 }, 201],
-    ["an empty id", { gameId: "", seed: 5 }, 201],
-    ["a numeric id", { gameId: 7, seed: 5 }, 201],
-    ["a negative seed", { gameId: "g-1", seed: -1 }, 201],
-    ["a seed past 32 bits", { gameId: "g-1", seed: 2 ** 32 }, 201],
-    ["a fractional seed", { gameId: "g-1", seed: 1.5 }, 201],
-    ["a list", [], 201],
-    ["a refusal", { statusCode: 429, error: "Too Many Requests", message: "slow down" }, 429],
-  ])("an answer with %s: reported, and the game is local", async (_, answer, status) => {
-    prefs.setUser("p-1", "Dana");
-    stubServer(answer, { status });
+  it("the first deal waits for the server's game at most the time allowed, then the game is dealt on the phone", async () => {
+    useSettings({ players: 2, match: false, difficulty: "easy" });
+    server.handling.push("hold");
     const game = VerifiedGame.start(prefs);
-    expect(await game.nextDeal(settings)).toBeNull();
-    expect(game.whyLocal).not.toBeNull();
-    expect(crashReporter.reports).toHaveLength(1);
+    const source = sourceOf(game);
+    let plan: unknown;
+    void source.deal().then((p) => {
+      plan = p;
+    });
+    await vi.advanceTimersByTimeAsync(GAME_ANSWER_WAIT_MS - 1);
+    expect(plan).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plan).toEqual({ leader: null, trump: null, humanCards: null });
+    server.release();
+    await settle();
+    // The late game is not used, and the player is told nothing on the table: this game never counted.
+    expect(game.gameId).toBeNull();
+    expect(game.whyLocal).toBe("phone_deal");
+    expect(game.noticeDue).toBe(false);
   });
 
-  it("hand k of the game is dealt from the seed's k-th shuffle", async () => {
-    prefs.setUser("p-1", "Dana");
-    stubServer({ gameId: "g-1", seed: 77 });
+  it("a play unanswered for 1.5 s shows the waiting mark, taken off by the answer", async () => {
+    useSettings({ players: 2, match: false, difficulty: "easy" });
     const game = VerifiedGame.start(prefs);
-    const hand = { leader: 0, plays: Array.from({ length: 20 }, () => "1c") };
-    for (let k = 0; k < 3; k++) {
-      expect(draws(await game.nextDeal(settings))).toEqual(draws(handRng(77, k)));
-      game.addHand({ ...hand, leader: k % 2 });
-    }
-    expect(game.upload?.hands.map((h) => h.leader)).toEqual([0, 1, 0]);
+    const hand = handToTurn(game, 0);
+    await hand.atTurn();
+    const marks: boolean[] = [];
+    game.subscribe(() => {
+      if (game.waiting !== marks.at(-1)) marks.push(game.waiting);
+    });
+    server.handling.push("hold");
+    hand.play();
+    await vi.advanceTimersByTimeAsync(WAITING_MARK_MS - 1);
+    expect(game.waiting).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(game.waiting).toBe(true);
+    server.release();
+    await settle();
+    expect(game.waiting).toBe(false);
+    expect(marks).toEqual([true, false]);
+    await hand.done;
+    expect(game.whyLocal).toBeNull();
   });
 
-  it.each<[string, (game: VerifiedGame) => Promise<unknown> | unknown]>([
-    ["the table plays other settings", (game) => game.nextDeal({ ...settings, players: 4 })],
-    [
-      "a hand missing a card",
-      async (game) => {
-        await game.nextDeal(settings);
-        game.addHand({ leader: 0, plays: Array.from({ length: 19 }, () => "1c") });
-      },
-    ],
-    [
-      "a hand without a leader",
-      async (game) => {
-        await game.nextDeal(settings);
-        game.addHand({ leader: -1, plays: Array.from({ length: 20 }, () => "1c") });
-      },
-    ],
-    [
-      "a hand dealt twice",
-      async (game) => {
-        await game.nextDeal(settings);
-        await game.nextDeal(settings);
-      },
-    ],
-  ])("%s: the game goes local and sends nothing", async (_, spoil) => {
-    prefs.setUser("p-1", "Dana");
-    stubServer({ gameId: "g-1", seed: 5 });
+  it("a play whose answer was lost is sent again with the same move, and the table goes on with its answer", async () => {
+    useSettings({ players: 2, match: false, difficulty: "easy" });
     const game = VerifiedGame.start(prefs);
-    await spoil(game);
-    expect(game.whyLocal).not.toBeNull();
-    expect(await game.nextDeal(settings)).toBeNull();
-    expect(game.upload).toBeNull();
+    const hand = handToTurn(game, 1);
+    await hand.atTurn();
+    // The server plays the card, but its answer never comes back.
+    server.handling.push("drop");
+    hand.play();
+    await settle();
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+    await settle();
+    await hand.done;
+    const sent = server.plays();
+    // Moves 0 and 1, and move 1 again, the same card: nothing was played twice, and the hand went on.
+    expect(sent[2]).toEqual(sent[1]);
+    expect(sent.map((r) => (r.body as { move: number }).move)).toEqual(
+      sent.map((_, i) => (i < 2 ? i : i - 1)),
+    );
+    expect(game.whyLocal).toBeNull();
+    expect(game.waiting).toBe(false);
+    expect(server.game(game.gameId!).over).toBe(true);
+  });
+
+  it.each<{ why: string; cut: () => void; after: number }>([
+    {
+      why: "no answer in 10 s",
+      cut: () => server.handling.push("drop", "drop", "drop", "drop"),
+      after: GIVE_UP_MS,
+    },
+    { why: "offline", cut: () => vi.stubGlobal("navigator", { onLine: false }), after: 0 },
+  ])(
+    "$why: the hand goes on on the phone, dealt afresh, and the player is told once",
+    async ({ cut, after }) => {
+      useSettings({ players: 2, match: true, difficulty: "easy" });
+      const game = VerifiedGame.start(prefs);
+      const hand = handToTurn(game, 2);
+      await hand.atTurn();
+      const told: boolean[] = [];
+      game.subscribe(() => told.push(game.noticeDue));
+      cut();
+      const sentBefore = server.plays().length;
+      hand.play();
+      if (after > 0) {
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(game.whyLocal).toBeNull();
+      }
+      await vi.advanceTimersByTimeAsync(after > 0 ? 1 : 0);
+      await settle();
+      expect(game.whyLocal).toBe("offline");
+      expect(game.noticeDue).toBe(true);
+      game.noticeTold();
+      // The hand ends on the phone; the unseen cards were dealt afresh once, and nothing more is sent.
+      await hand.done;
+      expect(reshuffles).toBe(1);
+      const sent = server.plays().length;
+      expect(sent - sentBefore).toBeLessThanOrEqual(4);
+      // The next hand of the match is the phone's own from the start.
+      const next = new MiniTable(sourceOf(game), 2);
+      await next.playHand();
+      expect(server.plays().length).toBe(sent);
+      expect(reshuffles).toBe(1);
+      expect(told.filter((t) => t)).toHaveLength(1);
+      expect(game.noticeDue).toBe(false);
+      expect(game.result).toBeNull();
+    },
+  );
+
+  it.each([
+    ["a card not in the human's hand", 400],
+    ["an old move", 409],
+    ["another player's game", 403],
+  ])("the server refusing a play (%s, %i) turns the game local at once", async (_, status) => {
+    useSettings({ players: 2, match: false, difficulty: "easy" });
+    const game = VerifiedGame.start(prefs);
+    const hand = handToTurn(game, 0);
+    await hand.atTurn();
+    const real = globalThis.fetch;
+    vi.stubGlobal("fetch", (path: string, init: RequestInit) =>
+      path.endsWith("/plays")
+        ? Promise.resolve(new Response(JSON.stringify({ error: "x", message: "no" }), { status }))
+        : real(path, init),
+    );
+    hand.play();
+    await settle();
+    expect(game.whyLocal).toBe("refused");
+    expect(game.noticeDue).toBe(true);
+    await hand.done;
+    expect(reshuffles).toBe(1);
+  });
+
+  it("an answer the table cannot follow (a card it has seen played again) turns the game local", async () => {
+    useSettings({ players: 4, match: false, difficulty: "easy" });
+    const game = VerifiedGame.start(prefs);
+    const hand = handToTurn(game, 0);
+    await hand.atTurn();
+    const real = globalThis.fetch;
+    const mine = hand.table.human[0]!;
+    vi.stubGlobal("fetch", async (path: string, init: RequestInit) => {
+      const answer = await (await real(path, init)).json();
+      // Seat 1 "plays" the human's own card.
+      const play = answer.events.find(
+        (e: { type: string; seat: number }) => e.type === "play" && e.seat === 1,
+      );
+      if (play) play.card = mine;
+      return new Response(JSON.stringify(answer), { status: 200 });
+    });
+    hand.play();
+    await settle();
+    expect(game.whyLocal).toBe("refused");
+    await hand.done;
+    expect(hand.table.plays.filter((p) => p.card === mine)).toHaveLength(1);
   });
 });
+
+describe("the partner's hand shown", () => {
+  it("comes from the server's answer, and every card named was unseen until then", async () => {
+    useSettings({ players: 4, match: false, difficulty: "easy" });
+    const game = VerifiedGame.start(prefs);
+    const source = sourceOf(game);
+    const shown: (readonly string[] | null)[] = [];
+    const partnerHand = source.partnerHand.bind(source);
+    source.partnerHand = async () => {
+      const cards = await partnerHand();
+      shown.push(cards);
+      return cards;
+    };
+    const table = new MiniTable(source, 4);
+    const playing = table.playHand();
+    await settle();
+    await playing;
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toHaveLength(HAND_SIZE);
+    // The partner then plays exactly those cards.
+    const last = table.plays.slice(-4 * HAND_SIZE).filter((p) => p.seat === SECOND_PLAYER_SEAT);
+    expect(last.map((p) => p.card).sort()).toEqual([...shown[0]!].sort());
+    expect(game.whyLocal).toBeNull();
+  });
+});
+
+/** The warnings and errors logged, for a failure's message. */
+function loggedTrouble(): string[] {
+  return log.filter((r) => r.level !== "debug").map((r) => r.message);
+}

@@ -1,23 +1,45 @@
-import type { ScoreUpload } from "../data_manager/leader_board_data_manager";
 import { logger } from "../logger";
 import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
-import { DECK_SIZE } from "../rules/cards";
-import { handRng, type Rng } from "../rules/random";
-import type { Players } from "../rules/trick";
+import { createCards, DECK_SIZE, isFaceId, type PlainCard } from "../rules/cards";
+import { shuffle } from "../rules/random";
+import {
+  HAND_SIZE,
+  PLAYER_SEAT,
+  type Players,
+  SECOND_PLAYER_SEAT,
+  teamOf,
+  trickWinner,
+} from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import { bounded } from "../utils/bounded";
-import type { Difficulty, PlayedHand } from "./replay";
+import type { DealPlan, HandSource } from "./hand_source";
+import { LOCAL_SOURCE } from "./hand_source";
+import { DIFFICULTIES, type Difficulty } from "./replay";
+import type { SavedCard, SavedHand, SavedServedHand, ServedGameRef } from "./saved_hand";
+import type { SeatCard, ServedAnswer, ServedEvent, ServedView } from "./served_game_api";
 
 /**
- * A game (a single hand or a whole match) whose hands the server deals, so that the leaderboard can replay
- * it before counting it. The game is asked for when it starts; its first deal waits a little for the answer
- * and otherwise deals on the phone, and the game then stays local: its score is never sent.
+ * A game (a single hand or a whole match) that counts for the leaderboard, played by the server: it deals,
+ * keeps every card the phone has not seen, and answers each of the human's cards with the computer seats'
+ * plays and the draws. The game is asked for when it starts; its first deal waits a little for the answer
+ * and otherwise deals on the phone. A play the server does not answer in time, or an answer the table cannot
+ * follow, turns the game local for good: the phone deals what it has not seen afresh and plays on alone.
  */
 
 /** How long after the game was asked for its first deal may wait for the server's answer. */
 export const GAME_ANSWER_WAIT_MS = 1500;
+/** A play unanswered this long puts the waiting mark on the table. */
+export const WAITING_MARK_MS = 1500;
+/** A play unanswered this long, resends included: the game goes on on the phone. */
+export const GIVE_UP_MS = 10_000;
+/** One attempt of a play waits this long before the same play is sent again. */
+const ATTEMPT_MS = 3500;
+/** Pause before a play that found no connection or a busy server is sent again. */
+const RETRY_PAUSE_MS = 500;
+/** How long a resumed game waits for the server's view before it goes on on the phone. */
+export const RESUME_WAIT_MS = 5000;
 
 /** What the server deals a game for. */
 export interface GameSettings {
@@ -26,10 +48,18 @@ export interface GameSettings {
   difficulty: Difficulty;
 }
 
-/** The server's game: its id and the seed of every hand's shuffle. */
-export interface ServerGame {
-  gameId: string;
-  seed: number;
+/**
+ * Why a game does not count: nobody signed in, played offline (or the connection was lost), dealt on the
+ * phone (the server was too slow for the first deal, or a hand was resumed without its game), or the server
+ * refused it (or answered what the table cannot follow).
+ */
+export type LocalReason = "signed_out" | "offline" | "phone_deal" | "refused";
+
+/** How a finished game stands on the leaderboard, as the server said. */
+export interface GameResult {
+  won: boolean;
+  /** Points credited, the doubling included; null for a game that does not count. */
+  counted: number | null;
 }
 
 export function settingsOf(
@@ -47,63 +77,217 @@ function describeSettings(s: GameSettings): string {
   return `${s.players} players, ${s.match ? "match" : "single hand"}, ${s.difficulty}`;
 }
 
-/** Asks the server to deal a new game; its answer is checked before it is believed. */
-export async function requestServerGame(settings: GameSettings): Promise<ServerGame> {
-  const answer = expectObject(
-    await apiRequest({ method: "POST", path: "/api/games", body: settings, signedIn: true }),
-    "a new game",
-  );
-  const { gameId, seed } = answer;
-  if (typeof gameId !== "string" || gameId === "") {
-    throw new ApiError({
-      kind: "bad_answer",
-      message: `a new game without an id: ${JSON.stringify(answer)}`,
-    });
-  }
-  if (typeof seed !== "number" || !Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) {
-    throw new ApiError({
-      kind: "bad_answer",
-      message: `a new game without a 32-bit seed: ${JSON.stringify(answer)}`,
-    });
-  }
-  return { gameId, seed };
+// ---- The answers, checked before they are believed ----
+
+function bad(what: string, value: unknown): ApiError {
+  return new ApiError({ kind: "bad_answer", message: `${what}: ${JSON.stringify(value)}` });
 }
 
-/** The human plays one card in every trick of a hand. */
-function humanPlays(players: Players): number {
-  return DECK_SIZE / players;
+const isCount = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+const isSeat = (n: unknown, players: Players): n is number => isCount(n) && n < players;
+const isPair = (x: unknown): x is [number, number] => Array.isArray(x) && x.length === 2 && x.every(isCount);
+
+function readSeatCards(x: unknown, players: Players, what: string): SeatCard[] {
+  if (!Array.isArray(x)) throw bad(`${what} is not a list`, x);
+  return x.map((e) => {
+    const { seat, card } = expectObject(e, what);
+    if (!isSeat(seat, players) || !isFaceId(card)) throw bad(`a bad card in ${what}`, e);
+    return { seat, card };
+  });
+}
+
+function readView(value: unknown): ServedView {
+  const v = expectObject(value, "the view of a served game");
+  const players = v.players;
+  if (players !== 2 && players !== 4) throw bad("a view without its players", v);
+  const cardList = (x: unknown) => Array.isArray(x) && x.every(isFaceId);
+  if (
+    typeof v.gameId !== "string" ||
+    v.gameId === "" ||
+    typeof v.match !== "boolean" ||
+    !DIFFICULTIES.includes(v.difficulty as Difficulty) ||
+    !isCount(v.handIndex) ||
+    !isCount(v.move) ||
+    !(v.turn === null || isSeat(v.turn, players)) ||
+    !isSeat(v.leader, players) ||
+    !cardList(v.cards) ||
+    (v.cards as string[]).length > HAND_SIZE ||
+    !isFaceId(v.trump) ||
+    !isCount(v.stock) ||
+    (v.stock as number) > DECK_SIZE ||
+    !isPair(v.piles) ||
+    !isPair(v.points) ||
+    !isPair(v.score) ||
+    !(v.partner === null || cardList(v.partner)) ||
+    typeof v.over !== "boolean" ||
+    !(v.won === null || typeof v.won === "boolean") ||
+    !(v.counted === null || isCount(v.counted))
+  ) {
+    throw bad("a view of a served game that cannot be read", v);
+  }
+  return {
+    ...(v as unknown as ServedView),
+    table: readSeatCards(v.table, players, "the table"),
+    plays: readSeatCards(v.plays, players, "the plays"),
+  };
+}
+
+function readEvent(value: unknown, players: Players): ServedEvent {
+  const e = expectObject(value, "an event of a served game");
+  const ok = (() => {
+    switch (e.type) {
+      case "deal":
+        return isCount(e.handIndex) && isSeat(e.leader, players) && isFaceId(e.trump);
+      case "play":
+        return isSeat(e.seat, players) && isFaceId(e.card);
+      case "trick":
+        return isSeat(e.winner, players);
+      case "draw":
+        // Seat 0's card is named, and only seat 0's.
+        return isSeat(e.seat, players) && (e.seat === PLAYER_SEAT ? isFaceId(e.card) : e.card === undefined);
+      case "show":
+        return isSeat(e.seat, players) && Array.isArray(e.cards) && e.cards.every(isFaceId);
+      case "hand":
+        return (
+          isCount(e.handIndex) && isPair(e.points) && ["won", "lost", "drawn"].includes(e.outcome as string)
+        );
+      case "game":
+        return typeof e.won === "boolean" && (e.counted === null || isCount(e.counted));
+      default:
+        return false;
+    }
+  })();
+  if (!ok) throw bad("an event that cannot be read", e);
+  return e as unknown as ServedEvent;
+}
+
+/** A served game's answer: its view and the events that led to it. */
+export function readAnswer(value: unknown): ServedAnswer {
+  const a = expectObject(value, "an answer of a served game");
+  const view = readView(a.view);
+  if (a.gameId !== view.gameId) throw bad("an answer for another game than its view", a);
+  if (!Array.isArray(a.events)) throw bad("an answer without its events", a);
+  return { gameId: view.gameId, view, events: a.events.map((e) => readEvent(e, view.players)) };
+}
+
+/** How a verified game reaches the server; tests give their own. */
+export interface ServedGameApi {
+  create(settings: GameSettings): Promise<ServedAnswer>;
+  play(gameId: string, move: number, card: string, timeoutMs: number): Promise<ServedAnswer>;
+  view(gameId: string, timeoutMs: number): Promise<ServedView>;
+}
+
+export const SERVED_GAME_API: ServedGameApi = {
+  async create(settings) {
+    return readAnswer(
+      await apiRequest({ method: "POST", path: "/api/games", body: settings, signedIn: true }),
+    );
+  },
+  async play(gameId, move, card, timeoutMs) {
+    const answer = readAnswer(
+      await apiRequest({
+        method: "POST",
+        path: `/api/games/${encodeURIComponent(gameId)}/plays`,
+        body: { move, card },
+        signedIn: true,
+        timeoutMs,
+      }),
+    );
+    if (answer.gameId !== gameId) throw bad(`an answer for another game than ${gameId}`, answer.gameId);
+    return answer;
+  },
+  async view(gameId, timeoutMs) {
+    const answer = expectObject(
+      await apiRequest({ path: `/api/games/${encodeURIComponent(gameId)}`, signedIn: true, timeoutMs }),
+      "a served game",
+    );
+    const view = readView(answer.view);
+    if (view.gameId !== gameId) throw bad(`the view of another game than ${gameId}`, view.gameId);
+    return view;
+  },
+};
+
+/**
+ * How long to wait before a play that found no answer is sent again (no connection, the time ran out, a busy
+ * server), or null for an answer that ends the game's verification.
+ */
+function retryPause(e: unknown): number | null {
+  if (!(e instanceof ApiError)) return null;
+  const f = e.failure;
+  if (f.kind === "offline") return RETRY_PAUSE_MS;
+  if (f.kind !== "http" || (f.status < 500 && f.status !== 429)) return null;
+  return Math.max(RETRY_PAUSE_MS, (f.retryAfterSeconds ?? 0) * 1000);
+}
+
+/** Why the server's refusal of a game or a play turns it local. */
+function reasonOf(e: unknown): LocalReason {
+  return e instanceof ApiError && e.failure.kind === "offline" ? "offline" : "refused";
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export interface VerifiedGameOptions {
-  /** Asks the server for the game; the real request by default. */
-  request?: (settings: GameSettings) => Promise<ServerGame>;
+  /** How the game reaches the server; the real routes by default. */
+  api?: ServedGameApi;
   /** How long after the request the first deal waits for the answer. */
   waitMs?: number;
-}
-
-interface Asking {
-  kind: "asking";
-  deadline: number;
-  /** Undefined until the server has answered; null when it gave no game. */
-  answer: ServerGame | null | undefined;
-  answered: Promise<void>;
+  /** Uniform in [0, 1): places the unseen cards of a resumed hand. */
+  random?: () => number;
 }
 
 type Phase =
-  | Asking
-  /** `dealt`: the hands dealt from the seed so far. */
-  | { kind: "verified"; server: ServerGame; dealt: number }
-  | { kind: "local"; why: string };
+  /** The game was asked for; `answer` is undefined until the server answered, null when it gave none. */
+  | { kind: "asking"; deadline: number; answer: ServedAnswer | null | undefined; why: LocalReason }
+  | { kind: "verified"; gameId: string }
+  | { kind: "local"; why: LocalReason; detail: string };
+
+/** What the scene needs to deal a resumed hand: the hand to put back, its game and where the match stood. */
+export interface ResumedHand {
+  hand: Omit<SavedHand, "version" | "match">;
+  match: { playerWins: number; opponentWins: number; matchScore: number };
+}
 
 export class VerifiedGame {
   private _phase: Phase;
-  private readonly _hands: PlayedHand[] = [];
+  /** Every event received, in order; `_cursor` is the next one the table has not acted on. */
+  private readonly _events: ServedEvent[] = [];
+  private _cursor = 0;
+  private _view: ServedView | null = null;
+  private _result: GameResult | null = null;
+  /** The human's cards sent, whose `play` events are still to come. */
+  private readonly _humanPlays: string[] = [];
+  /** Cards waiting to be sent, in order; the first is in flight while `_sending`. */
+  private readonly _outbox: string[] = [];
+  private _sending = false;
+  private _waiting = false;
+  /** The game had been verified when it went local: the player is to be told once. */
+  private _noticeDue = false;
+  /** The points of each hand, as the server and as the table counted them, compared once both are in. */
+  private readonly _serverPoints = new Map<number, readonly [number, number]>();
+  private readonly _tablePoints = new Map<number, readonly [number, number]>();
+  private readonly _wakers: (() => void)[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _api: ServedGameApi;
+  private readonly _random: () => number;
+  /** The hands given out so far: the next hand is this index. */
+  private _hands = 0;
+  /** The number the human's next play carries, from the server's last view. */
+  private _nextMove = 0;
+  /** A game resumed after a reload: its saved hand and the server's view being asked for. */
+  private _resuming: { saved: SavedServedHand; view: Promise<ServedView> } | null = null;
+  /** The cards of the resumed hand seat 0 had seen, for its source. */
+  private _resumedSeen: { cards: string[]; partner: string[] } | null = null;
 
   private constructor(
     readonly settings: GameSettings,
     phase: Phase,
+    options: VerifiedGameOptions,
   ) {
     this._phase = phase;
+    this._api = options.api ?? SERVED_GAME_API;
+    this._random = options.random ?? Math.random;
   }
 
   /**
@@ -112,144 +296,636 @@ export class VerifiedGame {
    */
   static start(prefs: PreferencesService, options: VerifiedGameOptions = {}): VerifiedGame {
     const settings = settingsOf(prefs);
-    if (!prefs.getLocalCachedUser()) return VerifiedGame.local(settings, "nobody is signed in");
-    if (isOffline()) return VerifiedGame.local(settings, "the phone is offline");
-    const { request = requestServerGame, waitMs = GAME_ANSWER_WAIT_MS } = options;
-    const asking: Asking = {
+    if (!prefs.getLocalCachedUser()) return VerifiedGame.local(settings, "signed_out", "nobody is signed in");
+    if (isOffline()) return VerifiedGame.local(settings, "offline", "the phone is offline");
+    const { waitMs = GAME_ANSWER_WAIT_MS } = options;
+    const asking: Phase & { kind: "asking" } = {
       kind: "asking",
       deadline: Date.now() + waitMs,
       answer: undefined,
-      answered: Promise.resolve(),
+      why: "phone_deal",
     };
-    const game = new VerifiedGame(settings, asking);
-    asking.answered = request(settings).then(
-      (server) => game._onAnswer(asking, server),
+    const game = new VerifiedGame(settings, asking, options);
+    game._api.create(settings).then(
+      (answer) => {
+        if (game._phase === asking) {
+          asking.answer = answer;
+          game._wake();
+        } else {
+          // The first hand was dealt without it: a deal cannot change once the cards are out.
+          logger.debug(
+            "the server's game ",
+            answer.gameId,
+            " came after the game went local: it is not used",
+          );
+        }
+      },
       (e: unknown) => {
         logger.warning("no game from the server (", e, "): this game is dealt on the phone");
-        crashReporter.record(e);
+        if (!(e instanceof ApiError)) crashReporter.record(e);
         asking.answer = null;
+        asking.why = reasonOf(e);
+        game._wake();
       },
     );
     return game;
   }
 
-  /** A game the server does not deal; `why` is told when its score is not sent. */
-  static local(settings: GameSettings, why: string): VerifiedGame {
-    logger.debug("a local game: ", why);
-    return new VerifiedGame(settings, { kind: "local", why });
+  /** A game the server does not play; `why` is what the final screen tells. */
+  static local(settings: GameSettings, why: LocalReason, detail: string): VerifiedGame {
+    logger.debug("a local game: ", detail);
+    return new VerifiedGame(settings, { kind: "local", why, detail }, {});
   }
 
-  private _onAnswer(asking: Asking, server: ServerGame): void {
-    if (this._phase === asking) {
-      asking.answer = server;
-      return;
-    }
-    // The first hand was dealt without it: a deal cannot change once the cards are out.
-    logger.debug("the server's game ", server.gameId, " came after the game went local: it is not used");
+  /**
+   * A verified game whose hand was saved before a reload: the server's view of it is asked for now, and the
+   * scene's `resumedHand` waits for it (a little) before the table is laid.
+   */
+  static resume(saved: SavedServedHand, options: VerifiedGameOptions = {}): VerifiedGame {
+    const { gameId, match, difficulty } = saved.served;
+    const settings = { players: saved.players, match, difficulty };
+    const game = new VerifiedGame(settings, { kind: "verified", gameId }, options);
+    const view = game._api.view(gameId, RESUME_WAIT_MS);
+    view.catch(() => {});
+    game._resuming = { saved, view };
+    return game;
   }
 
-  /** The server's id of the game, or null while or when it is not verified. */
+  /** The server's id of the game while it is verified, else null. */
   get gameId(): string | null {
-    return this._phase.kind === "verified" ? this._phase.server.gameId : null;
+    return this._phase.kind === "verified" ? this._phase.gameId : null;
   }
 
-  /** Why the game is not verified, or null when it is (or the answer is still awaited). */
-  get whyLocal(): string | null {
+  /** Why the game does not count, or null while it is verified (or the answer to the request awaited). */
+  get whyLocal(): LocalReason | null {
     return this._phase.kind === "local" ? this._phase.why : null;
   }
 
-  /** The hands recorded so far, in order. */
-  get hands(): readonly PlayedHand[] {
-    return this._hands;
+  /** The game's end as the server said it; null before (and for a local game). */
+  get result(): GameResult | null {
+    return this._result;
+  }
+
+  /** A play has waited long for its answer: the table shows that it waits for the server. */
+  get waiting(): boolean {
+    return this._waiting;
+  }
+
+  /** The game stopped counting while it was played: the table tells the player once (`noticeTold`). */
+  get noticeDue(): boolean {
+    return this._noticeDue;
+  }
+
+  noticeTold(): void {
+    if (!this._noticeDue) return;
+    this._noticeDue = false;
+    this._changed();
+  }
+
+  /** Hears of every change of `waiting`, `noticeDue`, `result` and `whyLocal`; returns the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The game's end as the server says it, once it has; null once the game is local. */
+  async settled(): Promise<GameResult | null> {
+    await this._decided();
+    while (!this._result && this._phase.kind !== "local") {
+      await new Promise<void>((resolve) => this._wakers.push(resolve));
+    }
+    return this._phase.kind === "local" ? null : this._result;
+  }
+
+  /** The doubling credited by the server: the game's count is now `counted`. */
+  recordDoubled(counted: number): void {
+    if (!this._result) return;
+    this._result = { ...this._result, counted };
+    this._changed();
   }
 
   /**
-   * The shuffle of the next hand, `handRng(seed, k)` for the k-th hand of a verified game, or null for a
-   * deal on the phone. The first call waits for the server's answer, but no longer than the wait allowed
-   * from the request.
+   * The game can no longer be played through the server: it goes on on the phone. Told on the table once
+   * when it had been verified; nothing it sends is waited for any more.
    */
-  async nextDeal(table: GameSettings): Promise<Rng | null> {
-    if (this._phase.kind === "local") return null;
-    if (!sameSettings(this.settings, table)) {
-      this.drop(
+  goLocal(why: LocalReason, detail: string): void {
+    const phase = this._phase;
+    if (phase.kind === "local") return;
+    logger.warning("the game ", this.gameId ?? "asked of the server", " goes on on the phone: ", detail);
+    this._noticeDue = phase.kind === "verified";
+    this._phase = { kind: "local", why, detail };
+    this._outbox.length = 0;
+    this._waiting = false;
+    this._wake();
+    this._changed();
+  }
+
+  /**
+   * The source of the next hand's moves, for a table of `table` settings. `reshuffle` deals the cards the
+   * phone has not seen afresh, for the moment the hand goes on on the phone.
+   */
+  handSource(table: GameSettings, reshuffle: () => void): HandSource {
+    const handIndex = this._hands++;
+    if (this._phase.kind !== "local" && !sameSettings(this.settings, table)) {
+      this.goLocal(
+        "phone_deal",
         `it was asked for ${describeSettings(this.settings)}, the table plays ${describeSettings(table)}`,
       );
-      return null;
     }
-    if (this._phase.kind === "asking") await this._decide(this._phase);
-    const phase = this._phase as Phase;
-    if (phase.kind !== "verified") return null;
-    const k = this._hands.length;
-    if (phase.dealt !== k) {
-      this.drop(`hand ${k} is dealt again before it was recorded`);
-      return null;
+    if (this._phase.kind === "local") return LOCAL_SOURCE;
+    const hand = new ServedHand(this, handIndex, reshuffle);
+    const seen = this._resumedSeen;
+    if (seen) {
+      this._resumedSeen = null;
+      hand.sawBefore(seen.cards, seen.partner);
     }
-    phase.dealt = k + 1;
-    logger.debug("verified game ", phase.server.gameId, ", hand ", k);
-    return handRng(phase.server.seed, k);
+    return hand;
   }
 
   /**
-   * The hand dealt by the last `nextDeal`, for its searching seats: the game's seed and the hand's index, from
-   * which every searched choice is seeded as the server's replay seeds it; a choice that could not be searched
-   * makes the game local. Null when the game is not verified.
+   * The server's game a hand whose moves come from `source` belongs to, for the saved hand; null once the
+   * game is local (its hands are then saved whole) or for another game's source.
    */
-  get dealtHand(): { gameSeed: number; handIndex: number; onSearchFallback: (why: string) => void } | null {
-    const phase = this._phase;
-    if (phase.kind !== "verified" || phase.dealt === 0) return null;
-    return {
-      gameSeed: phase.server.seed,
-      handIndex: phase.dealt - 1,
-      onSearchFallback: (why) => this.drop(why),
+  servedRef(source: HandSource): ServedGameRef | null {
+    const gameId = this.gameId;
+    if (gameId === null || !(source instanceof ServedHand) || !source.of(this)) return null;
+    const { match, difficulty } = this.settings;
+    return { gameId, handIndex: source.handIndex, match, difficulty };
+  }
+
+  /**
+   * The hand a reload left, from the server's view of the game (still verified), or from what the phone had
+   * seen when the server cannot be reached or refuses (the game then goes on locally). Null when the game
+   * has ended since: nothing to play on.
+   */
+  async resumedHand(): Promise<ResumedHand | null> {
+    const resuming = this._resuming;
+    if (!resuming) throw new Error("resumedHand asked of a game that was not resumed");
+    const { saved } = resuming;
+    let view: ServedView | undefined;
+    try {
+      view = await bounded(resuming.view, RESUME_WAIT_MS);
+      if (!view) this.goLocal("offline", "the server did not answer for the resumed game");
+    } catch (e) {
+      this.goLocal(reasonOf(e), `the resumed game cannot be had: ${String(e)}`);
+    }
+    const match = { ...saved.match };
+    if (view?.over) {
+      logger.debug("the resumed game ", saved.served.gameId, " has ended meanwhile");
+      this.goLocal("refused", "the game ended before it was resumed");
+      this._noticeDue = false;
+      return null;
+    }
+    if (!view || this._phase.kind === "local") {
+      this._hands = saved.served.handIndex;
+      return { hand: handOfSeen(saved, this._random), match };
+    }
+    this._hands = view.handIndex;
+    this._view = view;
+    this._nextMove = view.move;
+    match.playerWins = view.score[0];
+    match.opponentWins = view.score[1];
+    // The trick on the table was played by the computer seats before the human's turn: the table plays it
+    // again, from the leader, as the server's own events.
+    for (const { seat, card } of view.table) this._events.push({ type: "play", seat, card });
+    const onTable = new Set(view.table.map((p) => p.card));
+    this._resumedSeen = {
+      cards: [...view.cards, ...view.plays.map((p) => p.card).filter((c) => !onTable.has(c))],
+      partner: view.partner ?? [],
     };
+    return { hand: handOfView(view, saved, this._random), match };
   }
 
-  private async _decide(asking: Asking): Promise<void> {
-    const left = asking.deadline - Date.now();
-    if (asking.answer === undefined && left > 0) {
-      await bounded(asking.answered, left);
-    }
-    if (this._phase !== asking) return;
-    const answer = asking.answer;
-    if (answer === undefined) this.drop("the server had not answered in time for the first deal");
-    else if (answer === null) this.drop("the server gave no game");
-    else this._phase = { kind: "verified", server: answer, dealt: 0 };
-  }
+  // ---- The answers and the plays ----
 
-  /**
-   * The hand dealt by the last `nextDeal` has ended: its leader (the seat that led its first trick, in the
-   * rules' numbering) and the human's cards in the order played.
-   */
-  addHand(hand: PlayedHand): void {
+  /** The first hand waits for the server's game, but no longer than the wait allowed from the request. */
+  async _decided(): Promise<void> {
     const phase = this._phase;
-    if (phase.kind !== "verified") return;
-    const k = this._hands.length;
-    const { players } = this.settings;
-    if (phase.dealt !== k + 1) {
-      this.drop(`hand ${k} ended but was never dealt from the game`);
-    } else if (!Number.isInteger(hand.leader) || hand.leader < 0 || hand.leader >= players) {
-      this.drop(`hand ${k} has no leader`);
-    } else if (hand.plays.length !== humanPlays(players)) {
-      // A trick the table did not report: the server would refuse the game anyway.
-      this.drop(`hand ${k} recorded ${hand.plays.length} of the human's ${humanPlays(players)} cards`);
+    if (phase.kind !== "asking") return;
+    const left = phase.deadline - Date.now();
+    if (phase.answer === undefined && left > 0) {
+      await bounded(
+        new Promise<void>((resolve) => {
+          const check = () => (phase.answer !== undefined ? resolve() : this._wakers.push(check));
+          check();
+        }),
+        left,
+      );
+    }
+    if (this._phase !== phase) return;
+    const answer = phase.answer;
+    if (answer === undefined) {
+      this.goLocal("phone_deal", "the server had not answered in time for the first deal");
+    } else if (answer === null) {
+      this.goLocal(phase.why, "the server gave no game");
     } else {
-      this._hands.push({ leader: hand.leader, plays: [...hand.plays] });
+      this._phase = { kind: "verified", gameId: answer.gameId };
+      logger.debug("verified game ", answer.gameId);
+      this._take(answer);
     }
   }
 
-  /** The game can no longer be checked by the server: it is played on, but its score is not sent. */
-  drop(why: string): void {
-    if (this._phase.kind === "local") return;
-    logger.debug("the game ", this.gameId ?? "asked of the server", " is played locally: ", why);
-    this._phase = { kind: "local", why };
+  /** An answer of the server: its events join the stream the table follows. */
+  private _take(answer: ServedAnswer): void {
+    this._view = answer.view;
+    this._nextMove = answer.view.move;
+    for (const e of answer.events) {
+      this._events.push(e);
+      if (e.type === "hand") {
+        this._serverPoints.set(e.handIndex, e.points);
+        this._comparePoints(e.handIndex);
+      } else if (e.type === "game") {
+        this._result = { won: e.won, counted: e.counted };
+      }
+    }
+    if (answer.view.over && this._result && answer.view.counted !== null) {
+      this._result = { ...this._result, counted: answer.view.counted };
+    }
+    this._wake();
+    this._changed();
   }
 
-  /** What the server needs to count the game, or null for a local game or one with no hand recorded. */
-  get upload(): ScoreUpload | null {
-    if (this._phase.kind !== "verified" || this._hands.length === 0) return null;
-    return {
-      gameId: this._phase.server.gameId,
-      hands: this._hands.map((h) => ({ ...h, plays: [...h.plays] })),
-    };
+  _recordTablePoints(handIndex: number, points: readonly [number, number]): void {
+    this._tablePoints.set(handIndex, points);
+    this._comparePoints(handIndex);
   }
+
+  private _comparePoints(handIndex: number): void {
+    if (this._phase.kind !== "verified") return;
+    const server = this._serverPoints.get(handIndex);
+    const table = this._tablePoints.get(handIndex);
+    if (!server || !table || (server[0] === table[0] && server[1] === table[1])) return;
+    const why = `hand ${handIndex} ended ${table.join("-")} on the table and ${server.join("-")} on the server`;
+    crashReporter.record(new Error(why));
+    this.goLocal("refused", why);
+  }
+
+  /** The human's card: sent once the plays before it are answered. */
+  _humanPlayed(card: string): void {
+    if (this._phase.kind !== "verified") return;
+    this._humanPlays.push(card);
+    this._outbox.push(card);
+    if (!this._sending) void this._drain();
+  }
+
+  private async _drain(): Promise<void> {
+    this._sending = true;
+    try {
+      while (this._outbox.length > 0) {
+        const phase = this._phase;
+        if (phase.kind !== "verified") return;
+        const answer = await this._send(phase.gameId, this._nextMove, this._outbox[0]!);
+        if (!answer || this._phase !== phase) return;
+        this._outbox.shift();
+        this._take(answer);
+      }
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  /**
+   * One play, sent again with the same move after an attempt that found no answer, until the server answers
+   * or the time allowed runs out. Null when the game went local instead.
+   */
+  private async _send(gameId: string, move: number, card: string): Promise<ServedAnswer | null> {
+    const giveUpAt = Date.now() + GIVE_UP_MS;
+    const mark = setTimeout(() => this._setWaiting(true), WAITING_MARK_MS);
+    const giveUp = setTimeout(() => {
+      this.goLocal("offline", `no answer to move ${move} within ${GIVE_UP_MS} ms`);
+    }, GIVE_UP_MS);
+    try {
+      for (let attempt = 1; this._phase.kind === "verified"; attempt++) {
+        if (isOffline()) {
+          this.goLocal("offline", "the phone is offline");
+          return null;
+        }
+        const left = giveUpAt - Date.now();
+        if (left <= 0) break;
+        try {
+          return await this._api.play(gameId, move, card, Math.min(left, ATTEMPT_MS));
+        } catch (e) {
+          if (this._phase.kind !== "verified") return null;
+          const wait = retryPause(e);
+          if (wait === null) {
+            this.goLocal("refused", `move ${move} (${card}) was refused: ${String(e)}`);
+            return null;
+          }
+          logger.debug("move ", move, ", attempt ", attempt, " had no answer (", e, "); sent again");
+          if (isOffline()) continue;
+          await pause(Math.max(0, Math.min(wait, giveUpAt - Date.now())));
+        }
+      }
+      this.goLocal("offline", `no answer to move ${move} within ${GIVE_UP_MS} ms`);
+      return null;
+    } finally {
+      clearTimeout(mark);
+      clearTimeout(giveUp);
+      this._setWaiting(false);
+    }
+  }
+
+  private _setWaiting(waiting: boolean): void {
+    if (waiting && this._phase.kind !== "verified") return;
+    if (this._waiting === waiting) return;
+    this._waiting = waiting;
+    this._changed();
+  }
+
+  // ---- The stream the table follows ----
+
+  /** The next event the table has not acted on; null once the game is local. */
+  async _nextEvent(): Promise<ServedEvent | null> {
+    await this._decided();
+    for (;;) {
+      if (this._phase.kind === "local") return null;
+      if (this._cursor < this._events.length) return this._events[this._cursor++]!;
+      await new Promise<void>((resolve) => this._wakers.push(resolve));
+    }
+  }
+
+  /**
+   * The next event the table acts on, past those it follows on its own rules (the trick taken, the other
+   * seats' draws, the end of the hand or game); the human's own plays are checked against what was sent.
+   * Null once the game is local, or when the stream and the table part ways (the game then goes local).
+   */
+  async _nextAction(acceptShow: boolean): Promise<ServedEvent | null> {
+    for (;;) {
+      const e = await this._nextEvent();
+      if (!e) return null;
+      switch (e.type) {
+        case "trick":
+        case "hand":
+        case "game":
+          continue;
+        case "draw":
+          if (e.seat !== PLAYER_SEAT) continue;
+          return e;
+        case "show":
+          if (acceptShow) return e;
+          continue;
+        case "play": {
+          if (e.seat !== PLAYER_SEAT) return e;
+          const sent = this._humanPlays.shift();
+          if (sent === e.card) continue;
+          this.goLocal("refused", `the server has the human play ${e.card}, the table ${sent ?? "nothing"}`);
+          return null;
+        }
+        default:
+          return e;
+      }
+    }
+  }
+
+  private _wake(): void {
+    for (const wake of this._wakers.splice(0)) wake();
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        logger.error("a listener of the verified game failed: ", e);
+      }
+    }
+  }
+
+  /** The view of seat 0 after the last answer; null before the first. */
+  get view(): ServedView | null {
+    return this._view;
+  }
+}
+
+/**
+ * One hand of a verified game, as the table asks for it: each card the phone has not seen is named by the
+ * server's events; once the game is local, the phone's own choices answer, after the unseen cards were dealt
+ * afresh.
+ */
+class ServedHand implements HandSource {
+  /** Cards seat 0 has seen in this hand: a card named again would mean the table and the server part ways. */
+  private readonly _seen = new Set<string>();
+  /** The partner's cards it showed face up and has not played yet. */
+  private readonly _shown = new Set<string>();
+  /** The hand was dealt by the server: once it goes local, the unseen cards are dealt afresh first. */
+  private _served = false;
+  private _reshuffled = false;
+
+  constructor(
+    private readonly _game: VerifiedGame,
+    readonly handIndex: number,
+    private readonly _reshuffle: () => void,
+  ) {}
+
+  /** The phone's own players choose the cards once the game is local. */
+  get local(): boolean {
+    return this._game.whyLocal !== null;
+  }
+
+  of(game: VerifiedGame): boolean {
+    return this._game === game;
+  }
+
+  async deal(): Promise<DealPlan> {
+    const game = this._game;
+    const deal = await game._nextAction(false);
+    if (!deal) return { leader: null, trump: null, humanCards: null };
+    if (deal.type !== "deal" || deal.handIndex !== this.handIndex) {
+      game.goLocal("refused", `hand ${this.handIndex} begins with ${JSON.stringify(deal)}`);
+      return { leader: null, trump: null, humanCards: null };
+    }
+    const humanCards: string[] = [];
+    for (let i = 0; i < HAND_SIZE; i++) {
+      const card = await this._named("draw", PLAYER_SEAT);
+      if (card === null) {
+        // All the deal comes in one answer: a short one is a broken answer.
+        game.goLocal("refused", `hand ${this.handIndex} was dealt ${i} of the human's cards`);
+        return { leader: null, trump: null, humanCards: null };
+      }
+      humanCards.push(card);
+    }
+    this._served = true;
+    return { leader: deal.leader, trump: deal.trump, humanCards };
+  }
+
+  humanPlayed(card: string): void {
+    this._seen.add(card);
+    this._game._humanPlayed(card);
+  }
+
+  async computerCard(seat: number, choose: () => Promise<string>): Promise<string> {
+    const card = await this._named("play", seat);
+    if (card !== null) return card;
+    this._goneLocal();
+    return choose();
+  }
+
+  async humanDraw(): Promise<string | null> {
+    const card = await this._named("draw", PLAYER_SEAT);
+    if (card === null) this._goneLocal();
+    return card;
+  }
+
+  async partnerHand(): Promise<readonly string[] | null> {
+    const game = this._game;
+    const e = await game._nextAction(true);
+    if (e?.type === "show" && e.seat === SECOND_PLAYER_SEAT && e.cards.every((c) => this._unseen(c))) {
+      for (const c of e.cards) {
+        this._seen.add(c);
+        this._shown.add(c);
+      }
+      return e.cards;
+    }
+    if (e)
+      game.goLocal("refused", `the table shows the partner's hand where the server has ${JSON.stringify(e)}`);
+    this._goneLocal();
+    return null;
+  }
+
+  handEnded(points: readonly [number, number]): void {
+    this._game._recordTablePoints(this.handIndex, points);
+  }
+
+  /** A resumed hand: the cards seat 0 saw before the reload, and the partner's shown ones it holds. */
+  sawBefore(cards: Iterable<string>, partner: Iterable<string>): void {
+    for (const c of cards) this._seen.add(c);
+    for (const c of partner) {
+      this._seen.add(c);
+      this._shown.add(c);
+    }
+    this._served = true;
+  }
+
+  /**
+   * Whether the server may name `card` now: one seat 0 has not seen in a hand or on the table. The trump is
+   * not counted as seen: it is drawn last, and played from the hand that drew it.
+   */
+  private _unseen(card: string): boolean {
+    return !this._seen.has(card);
+  }
+
+  /** The card of the next `play` of `seat` or draw of seat 0, checked; null once the game is local. */
+  private async _named(type: "play" | "draw", seat: number): Promise<string | null> {
+    const game = this._game;
+    const e = await game._nextAction(false);
+    if (!e) return null;
+    const card = e.type === type && e.seat === seat ? e.card : undefined;
+    // The partner plays the cards it showed face up.
+    if (card !== undefined && seat === SECOND_PLAYER_SEAT && this._shown.delete(card)) return card;
+    if (card !== undefined && this._unseen(card)) {
+      this._seen.add(card);
+      return card;
+    }
+    game.goLocal(
+      "refused",
+      `the table waits for a ${type} of seat ${seat}, the server has ${JSON.stringify(e)}`,
+    );
+    return null;
+  }
+
+  /** The hand goes on on the phone: what it has not seen is dealt afresh, once, before it is used. */
+  private _goneLocal(): void {
+    if (!this._served || this._reshuffled) return;
+    this._reshuffled = true;
+    logger.debug("hand ", this.handIndex, ": the cards the phone has not seen are dealt afresh");
+    this._reshuffle();
+  }
+}
+
+// ---- A resumed hand, laid from what seat 0 has seen ----
+
+const CARDS: ReadonlyMap<string, PlainCard> = new Map(createCards().map((c) => [c.faceId, c]));
+
+type TableHand = Omit<SavedHand, "version" | "match">;
+
+/**
+ * The phone's stand-in for a hand it has seen only in part: `known` cards where they are known, and every
+ * other card of the deck dealt at random to the places left, the stock (above the trump, which lies last
+ * while the stock lasts) and the computer seats' hands of `size` cards each.
+ */
+function dealUnseen(
+  players: Players,
+  size: number,
+  stockLeft: number,
+  trump: string,
+  human: SavedCard[],
+  known: ReadonlyMap<number, readonly string[]>,
+  piles: [string[], string[]],
+  leader: number,
+  random: () => number,
+): TableHand {
+  const placed = new Set<string>([...human.map((h) => h.card), ...piles[0], ...piles[1]]);
+  for (const cards of known.values()) for (const c of cards) placed.add(c);
+  if (stockLeft > 0) placed.add(trump);
+  const unseen = shuffle(
+    [...CARDS.keys()].filter((c) => !placed.has(c)),
+    random,
+  );
+  const hands: SavedCard[][] = [human];
+  for (let seat = 1; seat < players; seat++) {
+    const cards = [...(known.get(seat) ?? [])];
+    while (cards.length < size) cards.push(unseen.pop()!);
+    hands.push(cards.map((card, slot) => ({ card, slot })));
+  }
+  const stock = stockLeft > 0 ? [...unseen.splice(0, stockLeft - 1), trump] : [];
+  if (unseen.length !== 0 || hands.some((h) => h.some((c) => c.card === undefined))) {
+    throw new Error(`a resumed hand does not hold the 40 cards: ${unseen.length} left over`);
+  }
+  return { players, stock, trump, hands, piles, leader };
+}
+
+/** The hand as the phone saved it, its unseen cards dealt afresh: the game goes on on the phone. */
+function handOfSeen(saved: SavedServedHand, random: () => number): TableHand {
+  return dealUnseen(
+    saved.players,
+    saved.hand.length,
+    saved.stock,
+    saved.trump,
+    saved.hand.map((h) => ({ ...h })),
+    new Map(),
+    [[...saved.piles[0]], [...saved.piles[1]]],
+    saved.leader,
+    random,
+  );
+}
+
+/**
+ * The hand at the start of the trick the server stands in: the tricks played make the piles, the cards on
+ * the table go back to the hands of the seats that played them (the table plays them again), the partner's
+ * hand is its own while shown, and the human's cards keep the slots the phone saved.
+ */
+function handOfView(view: ServedView, saved: SavedServedHand, random: () => number): TableHand {
+  const players = view.players;
+  const done = view.plays.slice(0, view.plays.length - view.table.length);
+  const piles: [string[], string[]] = [[], []];
+  const trump = CARDS.get(view.trump)!.suit;
+  for (let t = 0; t + players <= done.length; t += players) {
+    const trick = done.slice(t, t + players);
+    const winner =
+      trick[
+        trickWinner(
+          trick.map((p) => CARDS.get(p.card)!),
+          trump,
+        )
+      ]!.seat;
+    piles[teamOf(winner)].push(...trick.map((p) => p.card));
+  }
+  const known = new Map<number, string[]>();
+  for (const { seat, card } of view.table) known.set(seat, [card]);
+  if (view.partner)
+    known.set(SECOND_PLAYER_SEAT, [...(known.get(SECOND_PLAYER_SEAT) ?? []), ...view.partner]);
+  const slots = new Map(saved.hand.map((h) => [h.card, h.slot]));
+  const free = [0, 1, 2].filter((s) => !view.cards.some((c) => slots.get(c) === s));
+  const human = view.cards.map((card) => ({ card, slot: slots.get(card) ?? free.shift()! }));
+  return dealUnseen(
+    players,
+    view.cards.length,
+    view.stock,
+    view.trump,
+    human,
+    known,
+    piles,
+    view.leader,
+    random,
+  );
 }

@@ -238,9 +238,9 @@ describe("rewarded ads", () => {
 });
 
 describe("claimReward", () => {
-  it("asks for the token of the game on the player's session, with the ad id kept to one path segment", async () => {
-    const seen = serve({ status: 200, body: { rewardToken: "tok-1" } });
-    expect(await claimReward({ ...AD, adId: "a/b c" }, "game-9")).toBe("tok-1");
+  it("has the game credited again on the player's session, with the ad id kept to one path segment", async () => {
+    const seen = serve({ status: 200, body: { score: 134, added: 67 } });
+    expect(await claimReward({ ...AD, adId: "a/b c" }, "game-9")).toBe(134);
     expect(seen).toEqual([
       { method: "POST", path: "/api/ads/rewarded/a%2Fb%20c/claim", body: { gameId: "game-9" } },
     ]);
@@ -252,8 +252,9 @@ describe("claimReward", () => {
     { case: "another player's ad", answer: errorAnswer(403, "not yours"), status: 403 },
     { case: "no such ad", answer: errorAnswer(404, "no such ad"), status: 404 },
     { case: "signed out", answer: errorAnswer(401, "sign in"), status: 401 },
-    { case: "no token", answer: { status: 200, body: { rewardToken: "" } }, status: undefined },
-    { case: "not JSON", answer: { status: 200, body: "token" }, status: undefined },
+    { case: "the game not counted", answer: errorAnswer(409, "the game has not been counted"), status: 409 },
+    { case: "no total", answer: { status: 200, body: { added: 67 } }, status: undefined },
+    { case: "not JSON", answer: { status: 200, body: "134" }, status: undefined },
   ])("throws when $case", async ({ answer, status }) => {
     serve(answer);
     const error = await claimReward(AD, "game-9").catch((e: unknown) => e);

@@ -4,6 +4,7 @@
  * The screens it shows (the consent form, the video player) are handed in by the app, so this module knows
  * nothing of them.
  */
+import { logger } from "../logger";
 import { ApiError, apiRequest, expectObject } from "./server_api";
 
 /** A rewarded video ready to be shown: issued by the server to the signed-in player. */
@@ -226,7 +227,16 @@ export class HouseAds implements AdsPlatform {
     testDeviceIds: [],
   };
 
-  constructor(private readonly _host: AdsHost) {}
+  constructor(private readonly _host: AdsHost) {
+    // A reward watched offline is claimed as soon as the network is back.
+    if (typeof window !== "undefined") window.addEventListener("online", () => this._sendKeptClaims());
+  }
+
+  /** The rewards kept while offline go to the server, for the player signed in now. */
+  private _sendKeptClaims(): void {
+    if (this._host.signedInPlayer() === null) return;
+    void sendKeptClaims(this._host.store);
+  }
 
   async requestConsentInfoUpdate(): Promise<void> {
     const answer = expectObject(
@@ -281,6 +291,8 @@ export class HouseAds implements AdsPlatform {
   }
 
   initialize(): Promise<InitializationStatus> {
+    // Each start of the ads (at start-up, at each new menu) sends what was kept.
+    this._sendKeptClaims();
     return Promise.resolve({
       adapterStatuses: {
         [HOUSE_ADAPTER]: {
@@ -324,10 +336,11 @@ export class HouseAds implements AdsPlatform {
 }
 
 /**
- * The one-time token that lets game `gameId` count once more on the leaderboard: asked after `ad` was watched
- * to the end. Throws an `ApiError` when the server refuses (too early, claimed before, another player's).
+ * The reward of `ad`, watched to its end: the server credits game `gameId` (counted once already) a second
+ * time and answers the player's new total. Throws an `ApiError` when the server refuses (too early, claimed
+ * before, another player's) or cannot be reached.
  */
-export async function claimReward(ad: RewardedAd, gameId: string): Promise<string> {
+export async function claimReward(ad: Pick<RewardedAd, "adId">, gameId: string): Promise<number> {
   const answer = expectObject(
     await apiRequest({
       method: "POST",
@@ -335,11 +348,72 @@ export async function claimReward(ad: RewardedAd, gameId: string): Promise<strin
       body: { gameId },
       signedIn: true,
     }),
-    "a reward token",
+    "the reward's new total",
   );
-  const token = answer.rewardToken;
-  if (typeof token !== "string" || token === "") {
-    throw new ApiError({ kind: "bad_answer", message: "expected a reward token" });
+  const { score } = answer;
+  if (!Number.isSafeInteger(score)) {
+    throw new ApiError({
+      kind: "bad_answer",
+      message: `expected the new total, got ${JSON.stringify(answer)}`,
+    });
   }
-  return token;
+  return score as number;
+}
+
+/** The preference key of the rewards watched while the server could not be reached, sent when it can. */
+export const KEPT_CLAIMS_KEY = "reward_claims_kept";
+/** More are not kept: each is one watched video, and a phone offline for long has few. */
+const MAX_KEPT_CLAIMS = 20;
+
+export interface KeptClaim {
+  adId: string;
+  gameId: string;
+}
+
+function _keptClaims(store: ConsentStore): KeptClaim[] {
+  try {
+    const list: unknown = JSON.parse(store.getString(KEPT_CLAIMS_KEY) ?? "[]");
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (c): c is KeptClaim => c && typeof c.adId === "string" && typeof c.gameId === "string",
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps the claim of a reward that could not reach the server, for `sendKeptClaims`. */
+export function keepClaim(store: ConsentStore, claim: KeptClaim): void {
+  const kept = _keptClaims(store).filter((c) => c.adId !== claim.adId);
+  kept.push({ adId: claim.adId, gameId: claim.gameId });
+  store.setString(KEPT_CLAIMS_KEY, JSON.stringify(kept.slice(-MAX_KEPT_CLAIMS)));
+}
+
+let _sending: Promise<void> | null = null;
+
+/**
+ * Sends the kept claims, one after another; each the server answers, credited or refused, is done with,
+ * and one that still cannot reach it stays kept for the next time. One run at a time.
+ */
+export function sendKeptClaims(store: ConsentStore): Promise<void> {
+  _sending ??= (async () => {
+    try {
+      for (const claim of _keptClaims(store)) {
+        try {
+          const total = await claimReward(claim, claim.gameId);
+          logger.debug("the kept reward of game ", claim.gameId, " is credited: the total is ", total);
+        } catch (e) {
+          if (e instanceof ApiError && e.failure.kind === "offline") return;
+          logger.warning("the kept reward of game ", claim.gameId, " was refused: ", e);
+        }
+        store.setString(
+          KEPT_CLAIMS_KEY,
+          JSON.stringify(_keptClaims(store).filter((c) => c.adId !== claim.adId)),
+        );
+      }
+    } finally {
+      _sending = null;
+    }
+  })();
+  return _sending;
 }

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { h, render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Card } from "../components/card";
-import { LeaderBoardDataManager } from "../data_manager/leader_board_data_manager";
 import { Sprite } from "../engine/sprite";
 import { customGameWidget } from "../game/custom_game_widget";
-import { settingsOf } from "../game/verified_game";
+import { GAME_ANSWER_WAIT_MS } from "../game/verified_game";
+import { initI18n, t } from "../i18n";
 import { type LogRecord, logger } from "../logger";
 import { Opponent } from "../model/opponent";
 import { Player } from "../model/player";
-import type { RewardedAd, RewardItem } from "../platform/ads";
+import { KEPT_CLAIMS_KEY, type RewardedAd, type RewardItem, sendKeptClaims } from "../platform/ads";
 import { connectivity } from "../platform/connectivity";
 import { errorAnswer, type FakeAnswer, fakeServer, type SeenRequest } from "../platform/testing_server";
 import { RANKS_IN_ORDER, SUITS_IN_ORDER } from "../rules/cards";
@@ -296,120 +296,139 @@ describe("FinalScoreProvider, leaving", () => {
   });
 });
 
-describe("FinalScoreProvider, the leaderboard upload", () => {
-  const HAND = { leader: 0, plays: Array.from({ length: 20 }, () => "1c") };
-  let upload: MockInstance<typeof LeaderBoardDataManager.updatePlayerScore>;
-  let asked: number;
+/**
+ * The server's first answer for a game it ended at once, as a game of one play would end: `counted` points
+ * credited for a win, or a lost game.
+ */
+function endedGame(counted: number | null): FakeAnswer {
+  const won = counted !== null;
+  const view = {
+    gameId: "g-1",
+    players: 2,
+    match: false,
+    difficulty: "easy",
+    handIndex: 0,
+    move: 1,
+    turn: null,
+    leader: 0,
+    cards: [],
+    trump: "1c",
+    stock: 0,
+    table: [],
+    plays: [],
+    piles: [20, 20],
+    points: [won ? 61 : 59, won ? 59 : 61],
+    score: [won ? 1 : 0, won ? 0 : 1],
+    partner: null,
+    over: true,
+    won,
+    counted,
+  };
+  return { status: 201, body: { gameId: "g-1", view, events: [{ type: "game", won, counted }] } };
+}
 
-  beforeEach(() => {
+describe("FinalScoreProvider, the leaderboard line", () => {
+  beforeEach(async () => {
     prefs.setSettingProperty("2_player", true);
-    upload = vi.spyOn(LeaderBoardDataManager, "updatePlayerScore").mockResolvedValue(true);
-    asked = 0;
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async () => {
-        asked++;
-        return new Response(JSON.stringify({ gameId: "g-1", seed: 9 }), { status: 201 });
+    await initI18n(["en"], async () => ({
+      ok: true,
+      status: 200,
+      json: async () => ({
+        "final.counted": "+{{points}} on the leaderboard",
+        "final.not_counted_offline": "offline",
+        "final.not_counted_phone": "phone",
+        "final.not_counted_refused": "refused",
       }),
-    );
+    }));
   });
 
   afterEach(() => {
     vi.unstubAllGlobals();
-    vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
-  /** A game started as the play buttons start it, its hands dealt and recorded as the table does. */
-  async function startGame(provider: FinalScoreProvider, hands: number): Promise<void> {
-    const game = provider.startGame();
-    for (let k = 0; k < hands; k++) {
-      await game.nextDeal(settingsOf(prefs));
-      game.addHand(HAND);
-    }
-  }
-
-  type Uploading = { _saveScore: (rewardToken?: string) => Promise<boolean> };
-
-  function spyOnSaveScore(provider: FinalScoreProvider) {
-    return vi.spyOn(provider as unknown as Uploading, "_saveScore");
-  }
-
-  /** The upload as the score-doubling reward runs it once more. */
-  function saveScore(provider: FinalScoreProvider, rewardToken?: string): Promise<boolean> {
-    return (provider as unknown as Uploading)._saveScore(rewardToken);
-  }
-
-  it.each([
-    { name: "nobody signed in", signedIn: false, onLine: true, counted: true, saved: false, sent: 0 },
-    { name: "a game dealt offline", signedIn: true, onLine: false, counted: true, saved: false, sent: 0 },
-    { name: "a verified game", signedIn: true, onLine: true, counted: true, saved: true, sent: 1 },
+  it.each<{
+    name: string;
+    signedIn?: boolean;
+    onLine?: boolean;
+    answer?: FakeAnswer;
+    points?: number;
+    line: string | null;
+  }>([
+    { name: "a game the server counted", answer: endedGame(61), line: "+61 on the leaderboard" },
+    { name: "nobody signed in", signedIn: false, line: null },
+    { name: "played offline", onLine: false, line: "offline" },
+    { name: "no answer to the request", answer: "offline", line: "offline" },
     {
-      name: "a game the server refuses",
-      signedIn: true,
-      onLine: true,
-      counted: false,
-      saved: false,
-      sent: 1,
+      name: "too many games this hour",
+      answer: errorAnswer(429, "at most 120 games an hour"),
+      line: "refused",
     },
-  ])("a won single hand, $name: saved $saved, $sent sent", async (c) => {
-    if (c.signedIn) prefs.setUser("p-1", "Dana");
-    vi.stubGlobal("navigator", { onLine: c.onLine });
-    upload.mockResolvedValue(c.counted);
+    { name: "the server's game lost", answer: endedGame(null), line: "refused" },
+    { name: "a lost hand", answer: endedGame(null), points: 45, line: null },
+    { name: "a drawn hand", answer: endedGame(null), points: 60, line: null },
+  ])("a single hand, $name: $line", async (c) => {
+    if (c.signedIn !== false) prefs.setUser("p-1", "Dana");
+    vi.stubGlobal("navigator", { onLine: c.onLine ?? true });
+    const seen = fakeServer(() => c.answer ?? endedGame(61));
     const provider = new FinalScoreProvider();
-    const saveScore = spyOnSaveScore(provider);
-    await startGame(provider, 1);
-    play(provider, 61);
-    expect(saveScore).toHaveBeenCalledTimes(1);
-    expect(await saveScore.mock.results[0]!.value).toBe(c.saved);
-    expect(upload.mock.calls).toEqual(c.sent ? [["p-1", "Dana", 61, { gameId: "g-1", hands: [HAND] }]] : []);
-    expect(asked).toBe(c.signedIn && c.onLine ? 1 : 0);
+    const game = provider.startGame();
+    await game.settled();
+    play(provider, c.points ?? 61);
+    expect(provider.leaderboardLine).toBe(c.line);
+    // Nothing is sent for the count: the server counted the game with its last card.
+    expect(seen.map((r) => r.path)).toEqual(c.signedIn === false || c.onLine === false ? [] : ["/api/games"]);
   });
 
-  it.each([45, 60])("a verified single hand of %i points sends nothing", async (points) => {
+  it("a server too slow for the first deal: the game was dealt on the phone", async () => {
+    vi.useFakeTimers();
     prefs.setUser("p-1", "Dana");
+    fakeServer(() => new Promise(() => {}));
     const provider = new FinalScoreProvider();
-    await startGame(provider, 1);
-    play(provider, points);
-    await Promise.resolve();
-    expect(upload).not.toHaveBeenCalled();
-  });
-
-  it("a reward counts the same game again with its token; a new game drops the old one", async () => {
-    prefs.setUser("p-1", "Dana");
-    const provider = new FinalScoreProvider();
-    await startGame(provider, 1);
+    const game = provider.startGame();
+    const settled = game.settled();
+    await vi.advanceTimersByTimeAsync(GAME_ANSWER_WAIT_MS);
+    expect(await settled).toBeNull();
     play(provider, 70);
-    expect(await saveScore(provider, "reward-1")).toBe(true);
-    expect(upload.mock.calls.map((call) => call.slice(2))).toEqual([
-      [70, { gameId: "g-1", hands: [HAND] }],
-      [70, { gameId: "g-1", hands: [HAND], rewardToken: "reward-1" }],
-    ]);
-    provider.reset();
-    expect(await saveScore(provider)).toBe(false);
-    expect(upload).toHaveBeenCalledTimes(2);
+    expect(provider.leaderboardLine).toBe("phone");
+  });
+
+  it("the line shows once the server's count comes in, and the final screen hears of it", async () => {
+    prefs.setUser("p-1", "Dana");
+    let answer: (a: FakeAnswer) => void = () => {};
+    fakeServer(() => new Promise((resolve) => (answer = resolve)));
+    const provider = new FinalScoreProvider();
+    const game = provider.startGame();
+    play(provider, 61);
+    expect(provider.leaderboardLine).toBeNull();
+    const heard = vi.fn();
+    provider.addListener(heard);
+    const settled = game.settled();
+    answer(endedGame(67));
+    await settled;
+    expect(heard).toHaveBeenCalled();
+    expect(provider.leaderboardLine).toBe("+67 on the leaderboard");
   });
 
   it("Continue plays on the same game; play again after the end asks for a new one", async () => {
     prefs.setUser("p-1", "Dana");
     prefs.setSettingProperty("match_single", false);
+    const seen = fakeServer(() => endedGame(null));
     const provider = new FinalScoreProvider();
-    await startGame(provider, 0);
+    provider.startGame();
     play(provider, POINTS.win);
     provider.onPlayButton();
-    expect(asked).toBe(1);
+    expect(seen).toHaveLength(1);
     for (let i = 1; i < MATCH_HANDS_TO_WIN; i++) play(provider, POINTS.win);
     expect(provider.matchEnded).toBe(true);
     provider.onPlayButton();
-    await Promise.resolve();
-    expect(asked).toBe(2);
+    expect(seen).toHaveLength(2);
   });
 });
 
 describe("FinalScoreProvider, the score-doubling offer", () => {
-  const HAND = { leader: 0, plays: Array.from({ length: 20 }, () => "1c") };
   const AD: RewardedAd = { adId: "ad-1", videoUrl: "/v.json", durationMs: 12_000, toString: () => "ad ad-1" };
   const REWARD: RewardItem = { amount: 1, type: "double" };
-  const INCREMENT = "/api/leaderboard/increment";
   const CLAIM = "/api/ads/rewarded/ad-1/claim";
 
   /** The ad service as the provider sees it: each video shown waits for the test to say it was watched. */
@@ -432,8 +451,8 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
 
   let ads: FakeAds;
   let rate: number;
-  /** How the server answers a leaderboard increment, by the order of the increments. */
-  let increments: FakeAnswer[];
+  /** How the server answers the new game: by default a game it ends at once, won and counted 61. */
+  let dealt: FakeAnswer;
   let claim: FakeAnswer;
   let seen: SeenRequest[];
   let nav: NavigatorState;
@@ -445,15 +464,10 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     locator.registerInstance(AdService, ads as unknown as AdService);
     rate = 1;
     locator.registerInstance(RemoteConfigService, { doubleBonusRate: () => rate } as RemoteConfigService);
-    increments = [];
-    claim = { status: 200, body: { rewardToken: "token-1" } };
+    dealt = endedGame(61);
+    claim = { status: 200, body: { score: 122, added: 61 } };
     seen = fakeServer(({ method, path }) => {
-      if (method === "POST" && path === "/api/games")
-        return { status: 201, body: { gameId: "g-1", seed: 9 } };
-      if (method === "POST" && path === INCREMENT) {
-        const n = seen.filter((r) => r.path === INCREMENT).length;
-        return increments[n - 1] ?? { status: 200, body: { added: 61 } };
-      }
+      if (method === "POST" && path === "/api/games") return dealt;
       if (method === "POST" && path === CLAIM) return claim;
       // The animations of the dialogs: decoration, not needed here.
       return { status: 404 };
@@ -469,11 +483,9 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     vi.restoreAllMocks();
   });
 
-  /** A game the server dealt, one hand of it played and won with `points`. */
+  /** A game the server played, its one hand won with `points` on the table. */
   async function winGame(provider: FinalScoreProvider, points = 61): Promise<void> {
-    const game = provider.startGame();
-    await game.nextDeal(settingsOf(prefs));
-    game.addHand(HAND);
+    provider.startGame();
     play(provider, points);
   }
 
@@ -548,30 +560,28 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     // No answer in time fails the same way as no network.
     { name: "no answer", first: "offline" as FakeAnswer },
     { name: "a session the server no longer knows", first: errorAnswer(401, "sign in first") },
-    { name: "another player's game", first: errorAnswer(403, "not this player's game") },
-  ])("the first count failed ($name): no offer", async ({ first }) => {
+    { name: "a game the server did not count", first: endedGame(null) },
+  ])("the game was not counted ($name): no offer", async ({ first }) => {
     prefs.setUser("p-1", "Dana");
-    increments = [first];
+    dealt = first;
     const offer = vi.spyOn(DialogHelper, "rewardDialog");
     await winGame(new FinalScoreProvider());
     await settle();
-    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+    expect(sent()).toEqual([]);
     expect(offer).not.toHaveBeenCalled();
     expect(ads.shown).toHaveLength(0);
   });
 
-  it("the final screen left before the first count answers: no offer over the menu", async () => {
+  it("the final screen left before the server's count: no offer over the menu", async () => {
     prefs.setUser("p-1", "Dana");
-    let firstCounted: () => void = () => {};
-    increments = [
-      new Promise((resolve) => (firstCounted = () => resolve({ status: 200, body: { added: 61 } }))),
-    ];
+    let counted: () => void = () => {};
+    dealt = new Promise((resolve) => (counted = () => resolve(endedGame(61) as never)));
     const offer = vi.spyOn(DialogHelper, "rewardDialog");
     await winGame(new FinalScoreProvider());
     act(() => {
       void nav.pushAndRemoveUntil({ name: "menu", build: () => h("div", null, "menu") }, () => false);
     });
-    firstCounted();
+    counted();
     await settle();
     expect(nav.routeNames).toEqual(["menu"]);
     expect(offer).not.toHaveBeenCalled();
@@ -590,7 +600,7 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     await winGame(new FinalScoreProvider());
     await settle();
     expect(offer).not.toHaveBeenCalled();
-    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+    expect(sent()).toEqual([]);
   });
 
   it.each([
@@ -604,7 +614,7 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     await settle();
     expect(nav.routeNames).toEqual(["final"]);
     expect(ads.shown).toHaveLength(0);
-    expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+    expect(sent()).toEqual([]);
   });
 
   it.each([
@@ -628,7 +638,7 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
         await settle();
         expect(area.querySelector(".snackbar")?.textContent).toBe(c.says);
         expect(nav.routeNames).toEqual(["final"]);
-        expect(sent().map((r) => r.path)).toEqual([INCREMENT]);
+        expect(sent()).toEqual([]);
       } finally {
         render(null, area);
         area.remove();
@@ -637,18 +647,16 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     },
   );
 
-  it("the video watched: the game is counted again with the server's token, and the player told", async () => {
+  it("the video watched: the server counts the game again, and the player is told", async () => {
     prefs.setUser("p-1", "Dana");
-    // The first count is slow: the offer waits for it, since the server doubles only a counted game.
-    let firstCounted: () => void = () => {};
-    increments = [
-      new Promise((resolve) => (firstCounted = () => resolve({ status: 200, body: { added: 61 } }))),
-    ];
+    // The server's count is slow: the offer waits for it, since only a counted game is doubled.
+    let counted: () => void = () => {};
+    dealt = new Promise((resolve) => (counted = () => resolve(endedGame(61) as never)));
     const provider = new FinalScoreProvider();
     await winGame(provider);
     await settle();
     expect(nav.routeNames).toEqual(["final"]);
-    firstCounted();
+    counted();
     const offer = await dialogOpened("reward");
     act(() => offer.querySelector<HTMLElement>(".reward-button button")!.click());
     await settle();
@@ -656,47 +664,28 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     // The video is a screen of its own over the final screen; the reward comes before it is closed.
     void nav.push({ name: "video", dialog: true, build: () => h("div", null, "video") });
     const busy: boolean[] = [];
-    provider.addListener(() => busy.push(provider.isProcessing));
+    provider.addListener(() => {
+      if (busy.at(-1) !== provider.isProcessing) busy.push(provider.isProcessing);
+    });
     ads.shown[0]!(AD, REWARD);
-    await vi.waitFor(() => expect(sent()).toHaveLength(3));
+    await vi.waitFor(() => expect(sent()).toHaveLength(1));
     await settle();
     expect(nav.routeNames).toEqual(["final", "video"]);
     act(() => nav.handleBack());
     const done = await dialogOpened("after_reward");
     expect(done.querySelector(".reward-message")?.textContent).toBe("122 Points Earned!!");
-    expect(sent()).toEqual([
-      { method: "POST", path: INCREMENT, body: { gameId: "g-1", hands: [HAND] } },
-      { method: "POST", path: CLAIM, body: { gameId: "g-1" } },
-      { method: "POST", path: INCREMENT, body: { gameId: "g-1", hands: [HAND], rewardToken: "token-1" } },
-    ]);
+    expect(sent()).toEqual([{ method: "POST", path: CLAIM, body: { gameId: "g-1" } }]);
     expect(busy).toEqual([true, false]);
     expect(log.some((r) => r.message === "ad ad-1 with reward 1 double")).toBe(true);
+    // The line counts both credits.
+    expect(provider.leaderboardLine).toBe(t("final.counted", { points: 122 }));
   });
 
   it.each([
-    {
-      name: "the claim is refused",
-      first: { status: 200, body: { added: 61 } },
-      claim: errorAnswer(409, "the video has not been watched to its end"),
-      second: { status: 200, body: { added: 61 } },
-      paths: [INCREMENT, CLAIM],
-    },
-    {
-      name: "the second count fails",
-      first: { status: 200, body: { added: 61 } },
-      claim: { status: 200, body: { rewardToken: "token-1" } },
-      second: errorAnswer(500, "down"),
-      paths: [INCREMENT, CLAIM, INCREMENT],
-    },
-  ] satisfies Array<{
-    name: string;
-    first: FakeAnswer;
-    claim: FakeAnswer;
-    second: FakeAnswer;
-    paths: string[];
-  }>)("$name: no confirmation, the provider idle again", async (c) => {
+    { name: "the claim is refused", claim: errorAnswer(409, "the video has not been watched to its end") },
+    { name: "the server fails", claim: errorAnswer(500, "down") },
+  ])("$name: no confirmation, nothing kept, the provider idle again", async (c) => {
     prefs.setUser("p-1", "Dana");
-    increments = [c.first, c.second];
     claim = c.claim;
     const provider = new FinalScoreProvider();
     vi.spyOn(DialogHelper, "rewardDialog").mockResolvedValue(true);
@@ -705,9 +694,40 @@ describe("FinalScoreProvider, the score-doubling offer", () => {
     await settle();
     ads.shown[0]!(AD, REWARD);
     await settle();
-    expect(sent().map((r) => r.path)).toEqual(c.paths);
+    expect(sent().map((r) => r.path)).toEqual([CLAIM]);
     expect(confirmation).not.toHaveBeenCalled();
     expect(provider.isProcessing).toBe(false);
+    expect(prefs.store.getString(KEPT_CLAIMS_KEY)).toBeNull();
     expect(log.filter((r) => r.level !== "debug").length).toBeGreaterThan(0);
+  });
+
+  it("a claim that cannot reach the server is kept, said, and sent when the network is back", async () => {
+    prefs.setUser("p-1", "Dana");
+    claim = "offline";
+    const provider = new FinalScoreProvider();
+    const area = document.createElement("div");
+    document.body.append(area);
+    act(() => render(h(MessageArea, { messengerKey: provider.messengerKey }), area));
+    try {
+      vi.spyOn(DialogHelper, "rewardDialog").mockResolvedValue(true);
+      await winGame(provider);
+      await settle();
+      ads.shown[0]!(AD, REWARD);
+      await settle();
+      expect(area.querySelector(".snackbar")?.textContent).toBe("reward.claim_kept");
+      expect(JSON.parse(prefs.store.getString(KEPT_CLAIMS_KEY)!)).toEqual([{ adId: "ad-1", gameId: "g-1" }]);
+      // Back online: the kept claim goes out once and is done with.
+      claim = { status: 200, body: { score: 122, added: 61 } };
+      await sendKeptClaims(prefs.store);
+      await sendKeptClaims(prefs.store);
+      expect(sent()).toEqual([
+        { method: "POST", path: CLAIM, body: { gameId: "g-1" } },
+        { method: "POST", path: CLAIM, body: { gameId: "g-1" } },
+      ]);
+      expect(JSON.parse(prefs.store.getString(KEPT_CLAIMS_KEY)!)).toEqual([]);
+    } finally {
+      render(null, area);
+      area.remove();
+    }
   });
 });

@@ -1,4 +1,3 @@
-import { LeaderBoardDataManager, type ScoreUpload } from "../data_manager/leader_board_data_manager";
 import { BaseGameWidget } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
 import { type MatchCounters, setMatchSource } from "../game/saved_hand";
@@ -9,6 +8,7 @@ import type { ParentPlayer } from "../model/parent_player";
 import type { RewardedAd, RewardItem } from "../platform/ads";
 import { connectivity } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
+import { ApiError } from "../platform/server_api";
 import { handOutcome, MATCH_HANDS_TO_WIN } from "../rules/trick";
 import { AdService } from "../services/ad_service";
 import { NavigationService } from "../services/navigation_service";
@@ -42,14 +42,10 @@ export class FinalScoreProvider extends AbstractProvider {
   matchEnded = false;
   /** The translated result line for the ribbon. */
   resultText = "";
-  /** The game being played, whose hands the server may have dealt; null before a game starts. */
+  /** The game being played, which the server may be playing; null before a game starts. */
   private _game: VerifiedGame | null = null;
-  /** What the leaderboard needs to count the game won last, kept for a second upload after a reward. */
-  private _upload: ScoreUpload | null = null;
-  /** Why the game won last cannot be sent, when it cannot. */
-  private _whyNoUpload = "no game has been won";
-  /** The first upload of the game won last: a reward doubles only a game the server has counted. */
-  private _firstSave: Promise<boolean> | null = null;
+  /** Stops hearing of the game's changes (its count coming in, its going local). */
+  private _unfollow: (() => void) | null = null;
   /** The route on top when the video was asked for: the confirmation opens over it afterwards. */
   private _offerRoute: NavigatorState["routes"][number] | null = null;
 
@@ -64,13 +60,47 @@ export class FinalScoreProvider extends AbstractProvider {
     }));
   }
 
-  /** A saved hand is played on: its match goes on where it was. */
-  resumeMatch(match: MatchCounters): void {
+  /**
+   * A saved hand is played on: its match goes on where it was, in its own game (the server's, resumed, or
+   * a local one).
+   */
+  resumeMatch(match: MatchCounters, game?: VerifiedGame): void {
     this.reset();
-    this._game = VerifiedGame.local(settingsOf(this._prefs), "it was resumed after a reload");
+    const prefs = this._prefs;
+    const why = prefs.getLocalCachedUser() ? "phone_deal" : "signed_out";
+    this._follow(
+      game ?? VerifiedGame.local(settingsOf(prefs), why, "a local hand was resumed after a reload"),
+    );
     this.playerWins = match.playerWins;
     this.opponentWins = match.opponentWins;
     this.matchScore = match.matchScore;
+  }
+
+  /** The game this match is played in; the final screen redraws when its count comes in. */
+  private _follow(game: VerifiedGame): void {
+    this._unfollow?.();
+    this._game = game;
+    this._unfollow = game.subscribe(() => this.notifyListeners());
+  }
+
+  /**
+   * The final screen's line on the leaderboard, once a won game has ended: the points the server credited,
+   * or why the game does not count. Null for a game that is not over or not won, for a player not signed in,
+   * and while the server's count is still awaited.
+   */
+  get leaderboardLine(): string | null {
+    const game = this._game;
+    if (!game || !this.matchEnded || !this.isWinner) return null;
+    const why = game.whyLocal;
+    if (why === "signed_out") return null;
+    if (why === "offline") return t("final.not_counted_offline");
+    if (why === "phone_deal") return t("final.not_counted_phone");
+    if (why === "refused") return t("final.not_counted_refused");
+    const result = game.result;
+    if (!result) return null;
+    // The server has the last word: a game it did not count is one it refused.
+    if (!result.won || !result.counted) return t("final.not_counted_refused");
+    return t("final.counted", { points: String(result.counted) });
   }
 
   /** Counts a finished hand: the opposing side's seat first, the human side's second. */
@@ -120,41 +150,36 @@ export class FinalScoreProvider extends AbstractProvider {
   }
 
   /**
-   * The hand-over after a won game: the leaderboard upload of a signed-in player (`_saveScore`, started
-   * without waiting), then the occasional score-doubling offer over the final screen. A game the server
-   * did not deal has nothing it could count twice, so it gets no offer.
+   * After a won game, the occasional score-doubling offer over the final screen. The server has counted the
+   * game itself with its last card; only a game it counted can be counted twice.
    */
   private _onGameWon(): void {
     logger.debug("game won, match score ", this.matchScore);
     const game = this._game;
-    this._upload = game?.upload ?? null;
-    this._whyNoUpload = game ? (game.whyLocal ?? "no hand of it was recorded") : "no game was started";
-    const firstSave = this._saveScore();
-    this._firstSave = firstSave;
-    startStep("_saveScore", () => firstSave);
-    if (!this._upload) {
-      logger.debug("no score-doubling offer: ", this._whyNoUpload);
+    if (!game || game.whyLocal !== null) {
+      logger.debug("no score-doubling offer: ", game ? `the game is local (${game.whyLocal})` : "no game");
       return;
     }
     const screen = this._navigator()?.routes.at(-1) ?? null;
-    startStep("the score-doubling offer", () => this._offerDoubling(firstSave, screen));
+    startStep("the score-doubling offer", () => this._offerDoubling(game, screen));
   }
 
   /**
-   * Sometimes offers a video that has the won game counted twice; only a yes leads to the video. The server
-   * doubles only a game it has counted, so the offer waits for the first count and is made only after one
-   * that succeeded, and only while the screen of the won game is still there.
+   * Sometimes offers a video that has the won game counted twice; only a yes leads to the video. The offer
+   * waits for the server's count of the game and is made only for a counted game, and only while the screen
+   * of the won game is still there.
    */
   private async _offerDoubling(
-    firstSave: Promise<boolean>,
+    game: VerifiedGame,
     screen: NavigatorState["routes"][number] | null,
   ): Promise<void> {
     if (!this._showUpDialog()) return;
-    if (!(await firstSave)) {
+    const result = await game.settled();
+    if (!result?.counted) {
       logger.debug("no score-doubling offer: the game was not counted");
       return;
     }
-    if (this._firstSave !== firstSave || (screen && !this._navigator()?.routes.includes(screen))) {
+    if (this._game !== game || (screen && !this._navigator()?.routes.includes(screen))) {
       logger.debug("no score-doubling offer: the screen of the won game has gone");
       return;
     }
@@ -201,77 +226,44 @@ export class FinalScoreProvider extends AbstractProvider {
   }
 
   /**
-   * The video was watched to its end: the server's token for it has the same game counted once more, and
-   * the player is told how much that brought. Never throws: a failure leaves the score counted once.
+   * The video was watched to its end: the server credits the same game once more, and the player is told
+   * how much that brought. A claim that cannot reach the server is kept and sent when the network is back.
+   * Never throws: a failure leaves the score counted once.
    */
   private async _onUserEarnedReward(ad: RewardedAd, reward: RewardItem): Promise<void> {
     this.startProcessing();
     try {
       logger.debug(ad, " with reward ", reward.amount, " ", reward.type);
-      const upload = this._upload;
-      const firstSave = this._firstSave;
-      if (!upload || !firstSave) {
-        logger.warning("a reward with no won game to count again: ", this._whyNoUpload);
+      const game = this._game;
+      const gameId = game?.gameId ?? null;
+      const counted = game?.result?.counted ?? null;
+      if (!game || gameId === null || !counted) {
+        logger.warning("a reward with no counted game to count again");
         return;
       }
-      // The server counts a game a second time only after its own count.
-      if (!(await firstSave)) {
-        logger.warning("the reward is not claimed: game ", upload.gameId, " was not counted a first time");
-        return;
-      }
-      let token: string;
+      // The ads' code comes with the first video, not with the final screen.
+      const { claimReward, keepClaim } = await import("../platform/ads");
+      let total: number;
       try {
-        // The ads' code comes with the first video, not with the final screen.
-        const { claimReward } = await import("../platform/ads");
-        token = await claimReward(ad, upload.gameId);
+        total = await claimReward(ad, gameId);
       } catch (e) {
-        logger.error("the reward for game ", upload.gameId, " was refused: ", e);
+        if (e instanceof ApiError && e.failure.kind === "offline") {
+          keepClaim(this._prefs.store, { adId: ad.adId, gameId });
+          logger.warning("the reward for game ", gameId, " is kept until the network is back: ", e);
+          this.messengerKey.show({ text: t("reward.claim_kept"), durationMs: VIDEO_MESSAGE_MS });
+        } else {
+          logger.error("the reward for game ", gameId, " was refused: ", e);
+        }
         return;
       }
-      const points = 2 * this.matchScore;
-      if (await this._saveScore(token)) {
-        startStep("the reward confirmation", () => this._confirmReward(String(points)));
-      } else {
-        logger.warning("game ", upload.gameId, " was not counted a second time");
-      }
+      logger.debug("game ", gameId, " counted twice; the total is now ", total);
+      game.recordDoubled(2 * counted);
+      startStep("the reward confirmation", () => this._confirmReward(String(2 * counted)));
     } catch (e) {
       logger.error("the reward could not be counted: ", e);
       crashReporter.record(e);
     } finally {
       this.stopProcessing();
-    }
-  }
-
-  /**
-   * Adds the won game's points to the signed-in player's leaderboard total; true when the server counted
-   * them. `rewardToken`, from a watched reward, has the same game counted once more. Only a game the server
-   * dealt can be counted: for any other nothing is sent.
-   */
-  private async _saveScore(rewardToken?: string): Promise<boolean> {
-    const user = this._prefs.getLocalCachedUser();
-    if (!user) {
-      logger.debug("the score is not sent: nobody is signed in");
-      return false;
-    }
-    const upload = this._upload;
-    if (!upload) {
-      logger.debug("the score is not sent: ", this._whyNoUpload);
-      return false;
-    }
-    const name = user.name ?? "";
-    logger.debug(user.playerId, ", ", name, ", saving ", this.matchScore, " Points");
-    try {
-      return await LeaderBoardDataManager.updatePlayerScore(
-        user.playerId,
-        name,
-        this.matchScore,
-        rewardToken === undefined ? upload : { ...upload, rewardToken },
-      );
-    } catch (e) {
-      // The data manager answers its own failures; this guards the game against one it let through.
-      logger.error("the score upload failed: ", e);
-      crashReporter.record(e);
-      return false;
     }
   }
 
@@ -315,11 +307,12 @@ export class FinalScoreProvider extends AbstractProvider {
 
   /**
    * A new game with the settings in the preferences, asked of the server when a player is signed in and
-   * online; the scenes of its hands deal from it.
+   * online; the scenes of its hands take their moves from it.
    */
   startGame(): VerifiedGame {
-    this._game = VerifiedGame.start(this._prefs);
-    return this._game;
+    const game = VerifiedGame.start(this._prefs);
+    this._follow(game);
+    return game;
   }
 
   /** The final screen's play button: a new game once this one ended, a fresh scene, then the table. */
@@ -342,10 +335,9 @@ export class FinalScoreProvider extends AbstractProvider {
 
   /** Starts a new match; the last hand's points and result line stay until the next `init`. */
   reset(): void {
+    this._unfollow?.();
+    this._unfollow = null;
     this._game = null;
-    this._upload = null;
-    this._firstSave = null;
-    this._whyNoUpload = "no game has been won";
     this.playerWins = 0;
     this.opponentWins = 0;
     this.matchScore = 0;

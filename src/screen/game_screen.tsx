@@ -165,6 +165,25 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
   );
 }
 
+/** A play has waited long for the server's answer: a small mark on the table, no modal; play resumes by itself. */
+function _buildWaitingMark(): ComponentChild {
+  return (
+    <div class="game-waiting" data-overlay={Overlay.waitingServer} role="status">
+      <span class="kit-spinner game-waiting-spinner" aria-hidden="true" />
+      <span style={Styles.labelTextSmallStyle}>{t("table.waiting_server")}</span>
+    </div>
+  );
+}
+
+/** Said once, when the game goes on on the phone: it no longer counts for the leaderboard. */
+function _buildNotCounted(scene: BaseGameWidget): ComponentChild {
+  return (
+    <div class="game-not-counted" data-overlay={Overlay.notCounted} role="alert">
+      <span style={Styles.labelTextSmallStyle}>{t(`table.not_counted_${scene.whyNotCounted}`)}</span>
+    </div>
+  );
+}
+
 /** A step of play failed and the hand cannot go on: why, and the way back to the menu. */
 function _PlayFailedPanel() {
   const box = useFocusOnOpen("button");
@@ -277,6 +296,8 @@ export function GameScreen() {
     [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers, counterPoints),
     [Overlay.trumpReminder]: () => _buildTrumpReminder(scene),
     [Overlay.playFailed]: () => <_PlayFailedPanel />,
+    [Overlay.waitingServer]: () => _buildWaitingMark(),
+    [Overlay.notCounted]: () => _buildNotCounted(scene),
   };
 
   return (

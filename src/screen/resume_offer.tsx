@@ -1,4 +1,4 @@
-import { clearSavedHand, readSavedHand, type SavedHand } from "../game/saved_hand";
+import { clearSavedHand, isServedHand, readSavedHand, type SavedGame } from "../game/saved_hand";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import { appProviders } from "../provider/app_providers";
@@ -26,21 +26,27 @@ function ResumeDialog() {
  * menu does not carry the game's code.
  */
 export async function loadGame() {
-  const [{ FinalScoreProvider }, { BaseGameWidget }, { customGameWidget }] = await Promise.all([
-    import("../provider/final_score_provider"),
-    import("../game/base_game_widget"),
-    import("../game/custom_game_widget"),
-  ]);
-  return { FinalScoreProvider, BaseGameWidget, customGameWidget };
+  const [{ FinalScoreProvider }, { BaseGameWidget }, { customGameWidget }, { VerifiedGame }] =
+    await Promise.all([
+      import("../provider/final_score_provider"),
+      import("../game/base_game_widget"),
+      import("../game/custom_game_widget"),
+      import("../game/verified_game"),
+    ]);
+  return { FinalScoreProvider, BaseGameWidget, customGameWidget, VerifiedGame };
 }
 
-/** Puts the saved hand on a fresh table; the game's code is loaded only now, as the play button does. */
-async function _resume(saved: SavedHand): Promise<void> {
-  const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await loadGame();
+/**
+ * Puts the saved hand on a fresh table; the game's code is loaded only now, as the play button does. A hand
+ * of a game the server plays goes on in that game, which the table asks the server for.
+ */
+async function _resume(saved: SavedGame): Promise<void> {
+  const { FinalScoreProvider, BaseGameWidget, customGameWidget, VerifiedGame } = await loadGame();
   // The game screen lays out its panels for the mode in the settings: the hand's own.
   locator.get(PreferencesService).setSettingProperty("2_player", saved.players === 2);
-  appProviders.get(FinalScoreProvider).resumeMatch(saved.match);
-  customGameWidget.set(new BaseGameWidget({ resume: saved }));
+  const game = isServedHand(saved) ? VerifiedGame.resume(saved) : undefined;
+  appProviders.get(FinalScoreProvider).resumeMatch(saved.match, game);
+  customGameWidget.set(new BaseGameWidget({ resume: saved, game }));
   // The push completes only when the game screen is popped: not awaited.
   startStep("opening the game screen", () => locator.get(NavigationService).startGameScreen());
 }

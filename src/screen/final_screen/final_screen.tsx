@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PanelWidget } from "../../common_game/panel_widget";
+import { Styles } from "../../common_game/styles";
 import { GameConfig } from "../../config/game_config";
 import type { ParentPlayer } from "../../model/parent_player";
 import { appProviders, useAppProvider } from "../../provider/app_providers";
@@ -45,7 +46,16 @@ export function prefetchFinalScreenPictures(): void {
   }
 }
 
-/** The end of a hand: the score table, the result ribbon, and the way on. */
+/** Whether the won game counted for the leaderboard, or why not; the room stays empty until it is known. */
+function _LeaderboardLine({ line }: { line: string | null }) {
+  return (
+    <p class="final-leaderboard" role="status" style={Styles.labelTextBoldStyle}>
+      {line ?? ""}
+    </p>
+  );
+}
+
+/** The end of a hand: the score table, the result ribbon, the leaderboard line, and the way on. */
 export function FinalScreen({ player, opponent }: { player: ParentPlayer; opponent: ParentPlayer }) {
   const provider = useAppProvider(FinalScoreProvider);
   const confetti = useMemo(() => new ConfettiController(CONFETTI_DURATION_MS), []);
@@ -71,6 +81,7 @@ export function FinalScreen({ player, opponent }: { player: ParentPlayer; oppone
           <ScoreTable wonCards={provider.player?.wonCards ?? []} />
         </PanelWidget>
         <_RibbonWidget />
+        <_LeaderboardLine line={provider.isProcessing ? null : provider.leaderboardLine} />
         <CommandButtonsWidget />
         <MyConfettiWidget controller={confetti} />
         <MessageArea messengerKey={provider.messengerKey} />

@@ -6,6 +6,8 @@ import {
   type ConsentChoice,
   claimReward,
   HouseAds,
+  KEPT_CLAIMS_KEY,
+  keepClaim,
   type LoadedRewardedAd,
   type PlayerEvents,
   type RewardedAd,
@@ -260,5 +262,39 @@ describe("claimReward", () => {
     const error = await claimReward(AD, "game-9").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).status).toBe(status);
+  });
+});
+
+describe("rewards kept while offline", () => {
+  const KEPT = [{ adId: "ad_9", gameId: "game-9" }];
+
+  it("are claimed when the ads start and again when the network is back, and forgotten once answered", async () => {
+    const events = new EventTarget();
+    vi.stubGlobal("window", events);
+    const answers: FakeAnswer[] = ["offline", { status: 200, body: { score: 140, added: 70 } }];
+    const seen = fakeServer(() => answers.shift() ?? errorAnswer(500, "asked too often"));
+    const { host: h, stored } = host();
+    keepClaim(h.store, KEPT[0]!);
+    const ads = new HouseAds(h);
+    await ads.initialize();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    // Still unreachable: kept.
+    expect(JSON.parse(stored.get(KEPT_CLAIMS_KEY)!)).toEqual(KEPT);
+    events.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(JSON.parse(stored.get(KEPT_CLAIMS_KEY)!)).toEqual([]));
+    expect(seen).toEqual([
+      { method: "POST", path: "/api/ads/rewarded/ad_9/claim", body: { gameId: "game-9" } },
+      { method: "POST", path: "/api/ads/rewarded/ad_9/claim", body: { gameId: "game-9" } },
+    ]);
+  });
+
+  it("wait while nobody is signed in: the claim is the player's", async () => {
+    const seen = serve({ status: 200, body: { score: 140, added: 70 } });
+    const { host: h, stored } = host({ player: null });
+    keepClaim(h.store, KEPT[0]!);
+    await new HouseAds(h).initialize();
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    expect(JSON.parse(stored.get(KEPT_CLAIMS_KEY)!)).toEqual(KEPT);
   });
 });

@@ -390,30 +390,39 @@ export function keepClaim(store: ConsentStore, claim: KeptClaim): void {
 }
 
 let _sending: Promise<void> | null = null;
+/** Asked again while a run was under way (the network came back meanwhile): one more run follows it. */
+let _again = false;
 
 /**
  * Sends the kept claims, one after another; each the server answers, credited or refused, is done with,
  * and one that still cannot reach it stays kept for the next time. One run at a time.
  */
 export function sendKeptClaims(store: ConsentStore): Promise<void> {
-  _sending ??= (async () => {
+  if (_sending) {
+    _again = true;
+    return _sending;
+  }
+  const run = (async () => {
+    do {
+      _again = false;
+      await _sendEach(store);
+    } while (_again);
+  })().finally(() => {
+    if (_sending === run) _sending = null;
+  });
+  _sending = run;
+  return run;
+}
+
+async function _sendEach(store: ConsentStore): Promise<void> {
+  for (const claim of _keptClaims(store)) {
     try {
-      for (const claim of _keptClaims(store)) {
-        try {
-          const total = await claimReward(claim, claim.gameId);
-          logger.debug("the kept reward of game ", claim.gameId, " is credited: the total is ", total);
-        } catch (e) {
-          if (e instanceof ApiError && e.failure.kind === "offline") return;
-          logger.warning("the kept reward of game ", claim.gameId, " was refused: ", e);
-        }
-        store.setString(
-          KEPT_CLAIMS_KEY,
-          JSON.stringify(_keptClaims(store).filter((c) => c.adId !== claim.adId)),
-        );
-      }
-    } finally {
-      _sending = null;
+      const total = await claimReward(claim, claim.gameId);
+      logger.debug("the kept reward of game ", claim.gameId, " is credited: the total is ", total);
+    } catch (e) {
+      if (e instanceof ApiError && e.failure.kind === "offline") return;
+      logger.warning("the kept reward of game ", claim.gameId, " was refused: ", e);
     }
-  })();
-  return _sending;
+    store.setString(KEPT_CLAIMS_KEY, JSON.stringify(_keptClaims(store).filter((c) => c.adId !== claim.adId)));
+  }
 }

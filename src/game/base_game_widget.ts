@@ -230,7 +230,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     if (!game) throw new Error("a served hand is resumed without its game");
     const resumed = await game.resumedHand();
     if (!resumed) throw new Error(`the game ${saved.served.gameId} ended before its hand was resumed`);
-    this._resumed = resumed.hand;
+    this._resumed = resumed;
   }
 
   /**

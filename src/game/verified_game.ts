@@ -243,18 +243,14 @@ type Phase =
   | { kind: "verified"; gameId: string }
   | { kind: "local"; why: LocalReason; detail: string };
 
-/** What the scene needs to deal a resumed hand: the hand to put back, its game and where the match stood. */
-export interface ResumedHand {
-  hand: Omit<SavedHand, "version" | "match">;
-  match: { playerWins: number; opponentWins: number; matchScore: number };
-}
+/** A resumed hand as the table lays it: the seen cards where they are, stand-ins for the unseen ones. */
+export type ResumedHand = Omit<SavedHand, "version" | "match">;
 
 export class VerifiedGame {
   private _phase: Phase;
   /** Every event received, in order; `_cursor` is the next one the table has not acted on. */
   private readonly _events: ServedEvent[] = [];
   private _cursor = 0;
-  private _view: ServedView | null = null;
   private _result: GameResult | null = null;
   /** The human's cards sent, whose `play` events are still to come. */
   private readonly _humanPlays: string[] = [];
@@ -469,7 +465,6 @@ export class VerifiedGame {
     } catch (e) {
       this.goLocal(reasonOf(e), `the resumed game cannot be had: ${String(e)}`);
     }
-    const match = { ...saved.match };
     if (view?.over) {
       logger.debug("the resumed game ", saved.served.gameId, " has ended meanwhile");
       this.goLocal("refused", "the game ended before it was resumed");
@@ -478,13 +473,10 @@ export class VerifiedGame {
     }
     if (!view || this._phase.kind === "local") {
       this._hands = saved.served.handIndex;
-      return { hand: handOfSeen(saved, this._random), match };
+      return handOfSeen(saved, this._random);
     }
     this._hands = view.handIndex;
-    this._view = view;
     this._nextMove = view.move;
-    match.playerWins = view.score[0];
-    match.opponentWins = view.score[1];
     // The trick on the table was played by the computer seats before the human's turn: the table plays it
     // again, from the leader, as the server's own events.
     for (const { seat, card } of view.table) this._events.push({ type: "play", seat, card });
@@ -493,7 +485,7 @@ export class VerifiedGame {
       cards: [...view.cards, ...view.plays.map((p) => p.card).filter((c) => !onTable.has(c))],
       partner: view.partner ?? [],
     };
-    return { hand: handOfView(view, saved, this._random), match };
+    return handOfView(view, saved, this._random);
   }
 
   // ---- The answers and the plays ----
@@ -527,7 +519,6 @@ export class VerifiedGame {
 
   /** An answer of the server: its events join the stream the table follows. */
   private _take(answer: ServedAnswer): void {
-    this._view = answer.view;
     this._nextMove = answer.view.move;
     for (const e of answer.events) {
       this._events.push(e);
@@ -689,11 +680,6 @@ export class VerifiedGame {
         logger.error("a listener of the verified game failed: ", e);
       }
     }
-  }
-
-  /** The view of seat 0 after the last answer; null before the first. */
-  get view(): ServedView | null {
-    return this._view;
   }
 }
 

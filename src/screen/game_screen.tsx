@@ -112,10 +112,8 @@ function _stockPlace(scene: BaseGameWidget): Record<string, string> | undefined 
 }
 
 function _buildTurnMessagePanel(twoPlayers: boolean): ComponentChild {
-  // With four players the hand lies on the bottom edge: the message sits just above it.
-  const style = twoPlayers ? undefined : { "--game-turn-bottom": `${Math.round(handCardSize.y) + 8}px` };
   return (
-    <div class="game-turn" data-overlay={Overlay.turnMessage} role="status" style={style}>
+    <div class="game-turn" data-overlay={Overlay.turnMessage} role="status" style={_turnPlace(twoPlayers)}>
       <span style={Styles.labelTextSmallStyle}>{t("your_turn")}</span>
     </div>
   );
@@ -165,20 +163,38 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
   );
 }
 
-/** A play has waited long for the server's answer: a small mark on the table, no modal; play resumes by itself. */
-function _buildWaitingMark(): ComponentChild {
+/** Where the turn message lies: with four players the hand lies on the bottom edge, so just above it. */
+function _turnPlace(twoPlayers: boolean): Record<string, string> | undefined {
+  return twoPlayers ? undefined : { "--game-turn-bottom": `${Math.round(handCardSize.y) + 8}px` };
+}
+
+/**
+ * A play has waited long for the server's answer: a small mark where the turn message shows (it is not the
+ * human's turn meanwhile), no modal; play resumes by itself.
+ */
+function _buildWaitingMark(twoPlayers: boolean): ComponentChild {
   return (
-    <div class="game-waiting" data-overlay={Overlay.waitingServer} role="status">
+    <div
+      class="game-turn game-waiting"
+      data-overlay={Overlay.waitingServer}
+      role="status"
+      style={_turnPlace(twoPlayers)}
+    >
       <span class="kit-spinner game-waiting-spinner" aria-hidden="true" />
       <span style={Styles.labelTextSmallStyle}>{t("table.waiting_server")}</span>
     </div>
   );
 }
 
-/** Said once, when the game goes on on the phone: it no longer counts for the leaderboard. */
+/** Said once, above the human's hand, when the game goes on on the phone: it no longer counts. */
 function _buildNotCounted(scene: BaseGameWidget): ComponentChild {
   return (
-    <div class="game-not-counted" data-overlay={Overlay.notCounted} role="alert">
+    <div
+      class="game-not-counted"
+      data-overlay={Overlay.notCounted}
+      role="alert"
+      style={{ "--game-hand-height": `${Math.round(handCardSize.y)}px` }}
+    >
       <span style={Styles.labelTextSmallStyle}>{t(`table.not_counted_${scene.whyNotCounted}`)}</span>
     </div>
   );
@@ -296,7 +312,7 @@ export function GameScreen() {
     [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers, counterPoints),
     [Overlay.trumpReminder]: () => _buildTrumpReminder(scene),
     [Overlay.playFailed]: () => <_PlayFailedPanel />,
-    [Overlay.waitingServer]: () => _buildWaitingMark(),
+    [Overlay.waitingServer]: () => _buildWaitingMark(twoPlayers),
     [Overlay.notCounted]: () => _buildNotCounted(scene),
   };
 

@@ -362,6 +362,35 @@ describe("a verified game's moves", () => {
     expect(reshuffles).toBe(1);
   });
 
+  it.each([503, 429])(
+    "a busy server (%i) is asked again after its wait, with the same move",
+    async (status) => {
+      useSettings({ players: 2, match: false, difficulty: "easy" });
+      const game = VerifiedGame.start(prefs);
+      const hand = handToTurn(game, 0);
+      await hand.atTurn();
+      const real = globalThis.fetch;
+      const sent: unknown[] = [];
+      vi.stubGlobal("fetch", (path: string, init: RequestInit) => {
+        if (!path.endsWith("/plays")) return real(path, init);
+        sent.push(JSON.parse(String(init.body)));
+        if (sent.length > 1) return real(path, init);
+        const busy = { status, headers: { "Retry-After": "2" } };
+        return Promise.resolve(new Response(JSON.stringify({ message: "busy" }), busy));
+      });
+      hand.play();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      await hand.done;
+      expect(sent[1]).toEqual(sent[0]);
+      expect(game.whyLocal).toBeNull();
+      expect(server.game(game.gameId!).over).toBe(true);
+    },
+  );
+
   it("an answer the table cannot follow (a card it has seen played again) turns the game local", async () => {
     useSettings({ players: 4, match: false, difficulty: "easy" });
     const game = VerifiedGame.start(prefs);

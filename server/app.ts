@@ -145,7 +145,7 @@ const APP_LEVEL = { debug: "debug", warning: "warn", error: "error" } as const s
 >;
 
 /**
- * The lines of the game's own code that runs here (the replays, and through them the AI) go to the app's
+ * The lines of the game's own code that runs here (the verified games, and through them the AI) go to the app's
  * log, at its level: a fallback the AI logs at error level is written only when the server's level takes
  * errors, and never past it to the console. With logging off the app's log has no levels and takes none.
  */

@@ -1,7 +1,12 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { type SearchView, searchViewOf } from "../../src/components/search_ai";
-import type { Difficulty } from "../../src/game/replay";
-import type { NewServedGame, SeatCard, ServedEvent, ServedView } from "../../src/game/served_game_api";
+import type {
+  Difficulty,
+  NewServedGame,
+  SeatCard,
+  ServedEvent,
+  ServedView,
+} from "../../src/game/served_game_api";
 import { ruleAiCard } from "../../src/game/simulator";
 import { createCards, DECK_SIZE, type PlainCard } from "../../src/rules/cards";
 import { type HandState, handOver, playCard, startHand } from "../../src/rules/hand";

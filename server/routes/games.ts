@@ -1,8 +1,7 @@
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
 import { chooseSearchCard } from "../../src/components/search_ai";
-import { DIFFICULTIES } from "../../src/game/replay";
-import type { ServedAnswer, ServedView } from "../../src/game/served_game_api";
+import { DIFFICULTIES, type ServedAnswer, type ServedView } from "../../src/game/served_game_api";
 import { requirePlayer } from "../auth/session";
 import { SearchQueueFull, type SearchWorkers } from "../games/search_workers";
 import { PlayRefused, type SearchChooser, ServedGame } from "../games/served_game";

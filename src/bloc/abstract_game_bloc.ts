@@ -51,11 +51,11 @@ export type HandSnapshot = Omit<SavedHand, "version" | "match">;
 
 /** The game a hand belongs to, as its searching seats need it: each decision's seed derives from it. */
 export interface HandOrigin {
-  /** The verified game's seed; any seed for a local game. */
+  /** Any seed: the hand's searched choices derive from it, so that a test can play them again. */
   readonly gameSeed: number;
   /** The hand's index within its game. */
   readonly handIndex: number;
-  /** Told when a computer seat's card could not be searched: a replay of the hand would not match. */
+  /** Told when a computer seat's card could not be searched and the rule AI answered instead. */
   readonly onSearchFallback?: (why: string) => void;
 }
 

@@ -1,11 +1,14 @@
 import type { Players } from "../rules/trick";
-import type { Difficulty } from "./replay";
 
 /**
  * What the server says of a verified game, which it plays itself: the view of the human's seat (seat 0, in
  * the rules' numbering) and the events that led to it. Nothing here names a card seat 0 has not seen.
  * Cards are face ids ("10b").
  */
+
+/** How the computer seats play: the rule AI, or the searching player. */
+export const DIFFICULTIES = ["easy", "hard"] as const;
+export type Difficulty = (typeof DIFFICULTIES)[number];
 
 /** A card on the table and the seat that played it. */
 export interface SeatCard {

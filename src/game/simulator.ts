@@ -5,7 +5,7 @@ import { checkDeckOrder, createCards, type PlainCard, type RuleCard } from "../r
 import { type HandState, handOver, playCard, startHand } from "../rules/hand";
 import { handRng, mulberry32, type Rng, randomIndex, searchSeed, shuffle } from "../rules/random";
 import { handOutcome, leaderOfHand, PLAYER_SEAT, type Players, pilePoints } from "../rules/trick";
-import type { Difficulty } from "./replay";
+import type { Difficulty } from "./served_game_api";
 
 /**
  * Whole hands without sprites, waits or sounds: the rules' hand state stepped with the real AI procedures
@@ -26,7 +26,7 @@ export function seatKindOf(difficulty: Difficulty): SeatKind {
 
 /**
  * Which game and hand a deal belongs to: the searching player's choices are seeded from them, as the table
- * and the server's replay seed them (`searchSeed`).
+ * seeds them (`searchSeed`).
  */
 export interface DealOrigin {
   readonly gameSeed: number;

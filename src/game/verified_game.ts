@@ -16,9 +16,9 @@ import type { PreferencesService } from "../services/preferences_services";
 import { bounded } from "../utils/bounded";
 import type { DealPlan, HandSource } from "./hand_source";
 import { LOCAL_SOURCE } from "./hand_source";
-import { DIFFICULTIES, type Difficulty } from "./replay";
 import type { SavedCard, SavedHand, SavedServedHand, ServedGameRef } from "./saved_hand";
 import type { SeatCard, ServedAnswer, ServedEvent, ServedView } from "./served_game_api";
+import { DIFFICULTIES, type Difficulty } from "./served_game_api";
 
 /**
  * A game (a single hand or a whole match) that counts for the leaderboard, played by the server: it deals,

@@ -41,7 +41,7 @@ export function handRng(seed: number, handIndex: number): Rng {
 /**
  * The stock of hand `handIndex` of a game seeded with `seed`, top first, its last card the face-up trump:
  * the cards in creation order shuffled by `handRng`. A deck shuffled by `handRng(seed, handIndex)` deals the
- * same cards, so another program can replay a seeded game.
+ * same cards, so a simulation or a test can play a seeded deal again.
  */
 export function dealSeededHand(seed: number, handIndex: number): PlainCard[] {
   return shuffle(createCards(), handRng(seed, handIndex));
@@ -49,8 +49,8 @@ export function dealSeededHand(seed: number, handIndex: number): PlainCard[] {
 
 /**
  * The seed of a searching computer player's decision: play `playIndex` (cards played before it in the hand)
- * of hand `handIndex` of a game seeded with `seed`. The table and the server's replay both derive it here, so
- * a searched choice is the same on both.
+ * of hand `handIndex` of a game seeded with `seed`. The table and the simulator both derive it here, so a
+ * searched choice is the same on both.
  */
 export function searchSeed(seed: number, handIndex: number, playIndex: number): number {
   const mixed = handRng(seed ^ Math.imul(playIndex + 1, 0x85ebca6b), handIndex + 0x51ed)();

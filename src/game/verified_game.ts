@@ -347,6 +347,22 @@ export class VerifiedGame {
     return game;
   }
 
+  /**
+   * The server's view of a resumed game when it has ended since the hand was saved (its last card was played,
+   * and the app closed before the final screen), else null: it is to be played on. Waits for the server as
+   * `resumedHand` does.
+   */
+  async endedMeanwhile(): Promise<ServedView | null> {
+    const resuming = this._resuming;
+    if (!resuming) return null;
+    try {
+      const view = await bounded(resuming.view, RESUME_WAIT_MS);
+      return view?.over ? view : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** The server's id of the game while it is verified, else null. */
   get gameId(): string | null {
     return this._phase.kind === "verified" ? this._phase.gameId : null;

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServedGame } from "../../server/games/served_game";
+import { chooseSearchCard } from "../components/search_ai";
 import { customGameWidget } from "../game/custom_game_widget";
-import { readSavedHand, type SavedHand, writeSavedHand } from "../game/saved_hand";
+import { readSavedHand, type SavedHand, writeSavedHand, writeSavedServedHand } from "../game/saved_hand";
+import { t } from "../i18n";
 import { logger } from "../logger";
 import { appProviders } from "../provider/app_providers";
 import { FinalScoreProvider } from "../provider/final_score_provider";
@@ -47,6 +50,7 @@ describe("the offer of a hand left unfinished", () => {
 
   afterEach(() => {
     unmount();
+    vi.unstubAllGlobals();
     logger.stopCapture();
   });
 
@@ -84,6 +88,38 @@ describe("the offer of a hand left unfinished", () => {
     writeSavedHand(prefs, hand, hand.match);
     await answer(1);
     expect(readSavedHand(prefs)).toBeNull();
+    expect(nav.routeNames).toEqual(["menu"]);
+  });
+
+  it("tells a served game that ended with its last card, and whether it counted, instead of a table", async () => {
+    // The server's game, played to its end: the app closed before its final screen.
+    const search = async (view: Parameters<typeof chooseSearchCard>[0], seed: number) =>
+      chooseSearchCard(view, seed);
+    const { game } = await ServedGame.start(
+      { players: 2, match: false, difficulty: "easy" },
+      search,
+      Buffer.alloc(32, 3),
+    );
+    while (!game.over) await game.play(game.viewOf("g", null).cards[0]!, search);
+    const view = game.viewOf("AAAAAAAAAAAAAAAAAAAAAA", 93);
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ view }), { status: 200 }));
+    const ids = dealSeededHand(8, 0).map((c) => c.faceId);
+    const hands = [0, 1].map((s) => ids.slice(3 * s, 3 * s + 3).map((card, slot) => ({ card, slot })));
+    writeSavedServedHand(
+      prefs,
+      { gameId: view.gameId, handIndex: 0, match: false, difficulty: "easy" },
+      { players: 2, stock: ids.slice(6), trump: ids[39]!, hands, piles: [[], []], leader: 0 },
+      { playerWins: 0, opponentWins: 0, matchScore: 0 },
+    );
+    const offered = offerResume();
+    await act(async () => {});
+    await act(async () => root.querySelector<HTMLButtonElement>('[data-dialog="resume"] button')!.click());
+    await vi.waitFor(() => expect(root.querySelector('[data-dialog="simple"]')).not.toBeNull());
+    const told = root.querySelector('[data-dialog="simple"]')!;
+    expect(told.textContent).toContain(t("final.counted", { points: "93" }));
+    expect(readSavedHand(prefs)).toBeNull();
+    await act(async () => told.querySelector("button")!.click());
+    await act(async () => offered);
     expect(nav.routeNames).toEqual(["menu"]);
   });
 });

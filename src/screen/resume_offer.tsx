@@ -6,7 +6,8 @@ import { NavigationService } from "../services/navigation_service";
 import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
-import { ChoiceDialog } from "../utils/dialog_helper";
+import { ClosingItself } from "../ui/navigator";
+import { ChoiceDialog, SimpleDialog } from "../utils/dialog_helper";
 
 /** Asks whether to play on the hand that was left when the app closed: "Resume" answers true. */
 function ResumeDialog() {
@@ -45,10 +46,40 @@ async function _resume(saved: SavedGame): Promise<void> {
   // The game screen lays out its panels for the mode in the settings: the hand's own.
   locator.get(PreferencesService).setSettingProperty("2_player", saved.players === 2);
   const game = isServedHand(saved) ? VerifiedGame.resume(saved) : undefined;
+  const ended = await game?.endedMeanwhile();
+  if (ended) {
+    // Nothing to play on: the server counted the game when its last card reached it.
+    clearSavedHand(locator.get(PreferencesService));
+    await _tellEnded(ended.counted);
+    return;
+  }
   appProviders.get(FinalScoreProvider).resumeMatch(saved.match, game);
   customGameWidget.set(new BaseGameWidget({ resume: saved, game }));
   // The push completes only when the game screen is popped: not awaited.
   startStep("opening the game screen", () => locator.get(NavigationService).startGameScreen());
+}
+
+/** Says that the resumed game had already ended, and whether it counted; OK closes it. */
+async function _tellEnded(counted: number | null): Promise<void> {
+  const nav = locator.get(NavigationService);
+  const message = `${t("resume.ended")} ${
+    counted === null ? t("resume.ended_not_counted") : t("final.counted", { points: String(counted) })
+  }`;
+  await nav.showDialog(
+    () => (
+      <ClosingItself
+        build={(close) => (
+          <SimpleDialog
+            title={t("resume.ended_title")}
+            message={message}
+            buttonText={t("Close")}
+            onPressed={() => close()}
+          />
+        )}
+      />
+    ),
+    { barrierDismissible: true, name: "resume_ended_dialog" },
+  );
 }
 
 /**

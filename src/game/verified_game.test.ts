@@ -362,6 +362,41 @@ describe("a verified game's moves", () => {
     expect(reshuffles).toBe(1);
   });
 
+  it.each([
+    [19, true],
+    [2, false],
+  ])(
+    "the answer to play %i lost for good: once over on the phone, the server says whether it counted (%s)",
+    async (turn, endedOnServer) => {
+      useSettings({ players: 2, match: false, difficulty: "easy" });
+      const game = VerifiedGame.start(prefs);
+      const hand = handToTurn(game, turn);
+      await hand.atTurn();
+      // The server plays the card; none of the answers comes back.
+      server.handling.push("drop", "drop", "drop", "drop");
+      hand.play();
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      await settle();
+      await hand.done;
+      expect(game.whyLocal).toBe("offline");
+      // The network is back.
+      server.handling.length = 0;
+      const gameId = server.plays()[0]!.path.split("/")[3]!;
+      const asked = game.askWhetherCounted();
+      await settle();
+      expect(await asked).toBe(endedOnServer);
+      const served = server.game(gameId);
+      if (endedOnServer) {
+        expect(game.whyLocal).toBeNull();
+        expect(game.result).toEqual({ won: served.won, counted: served.won ? served.total : null });
+      } else {
+        expect(served.over).toBe(false);
+        expect(game.whyLocal).toBe("offline");
+        expect(game.result).toBeNull();
+      }
+    },
+  );
+
   it.each([503, 429])(
     "a busy server (%i) is asked again after its wait, with the same move",
     async (status) => {

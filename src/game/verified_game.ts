@@ -241,7 +241,8 @@ type Phase =
   /** The game was asked for; `answer` is undefined until the server answered, null when it gave none. */
   | { kind: "asking"; deadline: number; answer: ServedAnswer | null | undefined; why: LocalReason }
   | { kind: "verified"; gameId: string }
-  | { kind: "local"; why: LocalReason; detail: string };
+  /** `lostGameId`: the server's game it had been, when it went local for want of an answer. */
+  | { kind: "local"; why: LocalReason; detail: string; lostGameId?: string };
 
 /** A resumed hand as the table lays it: the seen cards where they are, stand-ins for the unseen ones. */
 export type ResumedHand = Omit<SavedHand, "version" | "match">;
@@ -409,6 +410,30 @@ export class VerifiedGame {
     return this._phase.kind === "local" ? null : this._result;
   }
 
+  /**
+   * A game that went local for want of an answer may have reached its end on the server all the same: the
+   * answer to its last card was what got lost. Asked once the game is over on the phone, the server's view
+   * says; a game it has ended is its again, with its count. True when the server had ended it.
+   */
+  async askWhetherCounted(): Promise<boolean> {
+    const phase = this._phase;
+    if (phase.kind !== "local" || !phase.lostGameId || this._result) return false;
+    let view: ServedView;
+    try {
+      view = await this._api.view(phase.lostGameId, RESUME_WAIT_MS);
+    } catch (e) {
+      logger.debug("whether the game counted cannot be asked: ", e);
+      return false;
+    }
+    if (!view.over || this._phase !== phase) return false;
+    logger.debug("the game ", phase.lostGameId, " had ended on the server: its count stands");
+    this._phase = { kind: "verified", gameId: phase.lostGameId };
+    this._result = { won: view.won === true, counted: view.counted };
+    this._wake();
+    this._changed();
+    return true;
+  }
+
   /** The doubling credited by the server: the game's count is now `counted`. */
   recordDoubled(counted: number): void {
     if (!this._result) return;
@@ -426,6 +451,7 @@ export class VerifiedGame {
     logger.warning("the game ", this.gameId ?? "asked of the server", " goes on on the phone: ", detail);
     this._noticeDue = phase.kind === "verified";
     this._phase = { kind: "local", why, detail };
+    if (phase.kind === "verified" && why === "offline") this._phase.lostGameId = phase.gameId;
     this._outbox.length = 0;
     this._waiting = false;
     this._wake();

@@ -156,6 +156,10 @@ export class FinalScoreProvider extends AbstractProvider {
   private _onGameWon(): void {
     logger.debug("game won, match score ", this.matchScore);
     const game = this._game;
+    if (game?.whyLocal === "offline") {
+      // The answer to the last card may be what was lost: the server may have counted the game.
+      startStep("asking the server whether the game counted", () => game.askWhetherCounted());
+    }
     if (!game || game.whyLocal !== null) {
       logger.debug("no score-doubling offer: ", game ? `the game is local (${game.whyLocal})` : "no game");
       return;

@@ -89,7 +89,10 @@ async function startServer(
 }
 
 /** The server on a fresh store, in a process of its own, for `run`; stopped and cleared after. */
-export async function withServer<T>(databaseUrl: string | undefined, run: (url: string) => Promise<T>): Promise<T> {
+export async function withServer<T>(
+  databaseUrl: string | undefined,
+  run: (url: string) => Promise<T>,
+): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), "zentola-bench-"));
   const { url, child } = await startServer(dataDir, databaseUrl);
   try {

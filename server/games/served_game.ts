@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from "node:crypto";
+import { ruleAiCard } from "../../src/components/rule_ai_card";
 import { type SearchView, searchViewOf } from "../../src/components/search_ai";
 import type {
   Difficulty,
@@ -7,7 +8,6 @@ import type {
   ServedEvent,
   ServedView,
 } from "../../src/game/served_game_api";
-import { ruleAiCard } from "../../src/game/simulator";
 import { createCards, DECK_SIZE, type PlainCard } from "../../src/rules/cards";
 import { type HandState, handOver, playCard, startHand } from "../../src/rules/hand";
 import { type Rng, shuffle } from "../../src/rules/random";
@@ -257,7 +257,7 @@ export class ServedGame {
 
   /** The rule AI's card for the seat to play, asked as the phone's controllers ask it. */
   private _ruleCard(): PlainCard {
-    return ruleAiCard(this._hand) as PlainCard;
+    return ruleAiCard(this._hand);
   }
 
   /** One card played, and what follows it on the table: the trick taken, the draws, the partner's reveal. */

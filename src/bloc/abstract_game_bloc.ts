@@ -1,5 +1,6 @@
 import type { Card } from "../components/card";
 import type { WonPile } from "../components/game_ai";
+import { ruleAiCard } from "../components/rule_ai_card";
 import type { SearchView } from "../components/search_ai";
 import { defaultSearchClient, type SearchClient } from "../components/search_client";
 import type { Vector2 } from "../engine";
@@ -435,7 +436,11 @@ export abstract class AbstractGameBloc {
   }
 
   /** The rule AI's card for computer seat `seat`, the seat to play, from the rules' state. */
-  protected abstract ruleCard(seat: number): Card;
+  protected ruleCard(seat: number): Card {
+    const hand = this.hand;
+    if (seat !== hand.turn) throw new Error(`seat ${seat} is not to play: seat ${hand.turn} is`);
+    return ruleAiCard(hand, this.ruleSides, this.easyMode);
+  }
 
   /**
    * Two face-down cards trade places as the rules' state just had them trade: in the stock and the hands on

@@ -1,6 +1,5 @@
 import type { Card } from "../components/card";
 import { FourCardMovementComponent } from "../components/four_card_movement_component";
-import { GameAI4P } from "../components/game_ai_4p";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import { Opponent } from "../model/opponent";
@@ -343,13 +342,6 @@ export class FourPlayerGameBloc extends AbstractGameBloc {
     this.endHand();
     this.state = GameState.EndGame;
     return true;
-  }
-
-  protected ruleCard(seat: number): Card {
-    const hand = this.hand;
-    const [player, opponent] = this.ruleSides;
-    const ai = new GameAI4P(player, opponent, hand.trump, hand.outOfPlay, this.easyMode);
-    return ai.findCardToPull(hand.table, hand.hands[seat]!);
   }
 
   private _row(seat: ParentPlayer): SeatRow {

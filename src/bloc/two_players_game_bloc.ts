@@ -1,6 +1,6 @@
 import type { Card } from "../components/card";
 import { CardMovementComponent } from "../components/card_movement_component";
-import { AIResponse, AiResponseType, GameAI } from "../components/game_ai";
+import { AIResponse, AiResponseType } from "../components/game_ai";
 import type { Vector2 } from "../engine";
 import { logger } from "../logger";
 import type { ParentPlayer, SeatName } from "../model/parent_player";
@@ -281,13 +281,6 @@ export class GameBloc extends AbstractGameBloc {
     this.endHand();
     this.updateGameState(GameState.EndGame);
     return true;
-  }
-
-  protected ruleCard(seat: number): Card {
-    const hand = this.hand;
-    const [player, opponent] = this.ruleSides;
-    const ai = new GameAI(player, opponent, hand.trump, hand.outOfPlay, this.easyMode);
-    return ai.findBestCardToPull(hand.table, hand.hands[seat]!);
   }
 }
 

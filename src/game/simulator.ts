@@ -1,5 +1,5 @@
-import { GameAI, type WonPile } from "../components/game_ai";
-import { GameAI4P } from "../components/game_ai_4p";
+import type { WonPile } from "../components/game_ai";
+import { ruleAiCard } from "../components/rule_ai_card";
 import { chooseSearchCard, searchViewOf } from "../components/search_ai";
 import { checkDeckOrder, createCards, type PlainCard, type RuleCard } from "../rules/cards";
 import { type HandState, handOver, playCard, startHand } from "../rules/hand";
@@ -61,24 +61,6 @@ export interface SimulatedSeat {
 }
 
 const NO_CARDS: RuleCard[] = [];
-
-/**
- * The rule AI's card for the seat to play in `hand`, asked as the table's controllers ask it: the two sides'
- * piles, the trump, the cards out of the hands (the human's pile, the table, the opponents' pile). The AI may
- * reorder the seat's hand. The server's verified games ask it too, so that its computer seats are the phone's.
- */
-export function ruleAiCard(
-  hand: HandState,
-  sides: readonly [WonPile, WonPile] = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }],
-  easyMode = EASY_MODE,
-  archived: readonly RuleCard[] = hand.outOfPlay,
-): RuleCard {
-  const [player, opponent] = sides;
-  const cards = hand.hands[hand.turn]!;
-  return hand.players === 2
-    ? new GameAI(player, opponent, hand.trump, archived, easyMode).findBestCardToPull(hand.table, cards)
-    : new GameAI4P(player, opponent, hand.trump, archived, easyMode).findCardToPull(hand.table, cards);
-}
 
 /** What both table sizes share: the hand state, reused from hand to hand, and the seat kinds. */
 abstract class TableSimulator {

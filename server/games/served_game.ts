@@ -374,6 +374,7 @@ export class ServedGame {
       piles: [hand.piles[0].length, hand.piles[1].length],
       points: [pilePoints(hand.piles[0]), pilePoints(hand.piles[1])],
       score: [s.score[0], s.score[1]],
+      total: s.total,
       partner: partnerShown(hand) ? faces(hand.hands[SECOND_PLAYER_SEAT]!) : null,
       over: s.over,
       won: s.won,

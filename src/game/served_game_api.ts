@@ -45,6 +45,8 @@ export interface ServedView {
   points: [number, number];
   /** Hands won by each side in this game. */
   score: [number, number];
+  /** The human side's points summed over the hands it has won in this game: what a won game counts. */
+  total: number;
   /** The partner's hand while the rules show it face up (four players, right after the last draw), else null. */
   partner: string[] | null;
   over: boolean;

@@ -118,6 +118,7 @@ function readView(value: unknown): ServedView {
     !isPair(v.piles) ||
     !isPair(v.points) ||
     !isPair(v.score) ||
+    !isCount(v.total) ||
     !(v.partner === null || cardList(v.partner)) ||
     typeof v.over !== "boolean" ||
     !(v.won === null || typeof v.won === "boolean") ||
@@ -349,16 +350,15 @@ export class VerifiedGame {
   }
 
   /**
-   * The server's view of a resumed game when it has ended since the hand was saved (its last card was played,
-   * and the app closed before the final screen), else null: it is to be played on. Waits for the server as
-   * `resumedHand` does.
+   * The server's view of a resumed game, or null when it cannot be had in time: the game may have ended
+   * since the hand was saved (its last card was played and the app closed before the final screen), or
+   * moved on to the next hand of its match. Waits for the server as `resumedHand` does.
    */
-  async endedMeanwhile(): Promise<ServedView | null> {
+  async resumedView(): Promise<ServedView | null> {
     const resuming = this._resuming;
     if (!resuming) return null;
     try {
-      const view = await bounded(resuming.view, RESUME_WAIT_MS);
-      return view?.over ? view : null;
+      return (await bounded(resuming.view, RESUME_WAIT_MS)) ?? null;
     } catch {
       return null;
     }

@@ -319,6 +319,7 @@ function endedGame(counted: number | null): FakeAnswer {
     piles: [20, 20],
     points: [won ? 61 : 59, won ? 59 : 61],
     score: [won ? 1 : 0, won ? 0 : 1],
+    total: won ? 61 : 0,
     partner: null,
     over: true,
     won,

@@ -122,4 +122,34 @@ describe("the offer of a hand left unfinished", () => {
     await act(async () => offered);
     expect(nav.routeNames).toEqual(["menu"]);
   });
+
+  it("takes the match's count from the server: a hand may have ended after the saved one was written", async () => {
+    const search = async (view: Parameters<typeof chooseSearchCard>[0], seed: number) =>
+      chooseSearchCard(view, seed);
+    const { game } = await ServedGame.start(
+      { players: 2, match: true, difficulty: "easy" },
+      search,
+      Buffer.alloc(32, 4),
+    );
+    // The first hand was played to its end; the saved hand is of that hand, before its last tricks.
+    while (game.viewOf("g", null).handIndex === 0) await game.play(game.viewOf("g", null).cards[0]!, search);
+    const view = game.viewOf("AAAAAAAAAAAAAAAAAAAAAA", null);
+    expect(view.score[0] + view.score[1]).toBe(1);
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify({ view }), { status: 200 }));
+    const ids = dealSeededHand(8, 0).map((c) => c.faceId);
+    const hands = [0, 1].map((s) => ids.slice(3 * s, 3 * s + 3).map((card, slot) => ({ card, slot })));
+    writeSavedServedHand(
+      prefs,
+      { gameId: view.gameId, handIndex: 0, match: true, difficulty: "easy" },
+      { players: 2, stock: ids.slice(6), trump: ids[39]!, hands, piles: [[], []], leader: 0 },
+      { playerWins: 0, opponentWins: 0, matchScore: 0 },
+    );
+    await answer(0);
+    const match = appProviders.get(FinalScoreProvider);
+    expect([match.playerWins, match.opponentWins, match.matchScore]).toEqual([
+      view.score[0],
+      view.score[1],
+      view.total,
+    ]);
+  });
 });

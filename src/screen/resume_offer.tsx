@@ -46,14 +46,18 @@ async function _resume(saved: SavedGame): Promise<void> {
   // The game screen lays out its panels for the mode in the settings: the hand's own.
   locator.get(PreferencesService).setSettingProperty("2_player", saved.players === 2);
   const game = isServedHand(saved) ? VerifiedGame.resume(saved) : undefined;
-  const ended = await game?.endedMeanwhile();
-  if (ended) {
+  const view = await game?.resumedView();
+  if (view?.over) {
     // Nothing to play on: the server counted the game when its last card reached it.
     clearSavedHand(locator.get(PreferencesService));
-    await _tellEnded(ended.counted);
+    await _tellEnded(view.counted);
     return;
   }
-  appProviders.get(FinalScoreProvider).resumeMatch(saved.match, game);
+  // The server's count of the match holds: a hand may have ended after the saved one was written.
+  const match = view
+    ? { playerWins: view.score[0], opponentWins: view.score[1], matchScore: view.total }
+    : saved.match;
+  appProviders.get(FinalScoreProvider).resumeMatch(match, game);
   customGameWidget.set(new BaseGameWidget({ resume: saved, game }));
   // The push completes only when the game screen is popped: not awaited.
   startStep("opening the game screen", () => locator.get(NavigationService).startGameScreen());

@@ -102,19 +102,24 @@ export async function wonOnFinal(page: Page): Promise<boolean> {
   return (await page.locator(`${FINAL} .final-ribbon`).getAttribute("data-ribbon")) === "red";
 }
 
+/** A new game from the menu, or from the final screen of the last one: on once its table is laid. */
+export async function startGame(page: Page): Promise<void> {
+  if (await visible(page, FINAL)()) {
+    await runUntil(page, visible(page, PLAY_ON), "the play button");
+    await page.locator(PLAY_ON).tap();
+  } else {
+    await page.locator(".menu-play button").tap();
+  }
+  await runUntil(page, visible(page, TABLE), "the table");
+}
+
 /**
  * From the menu (or a final screen), served games are dealt and played until one is won, at most `tries`:
  * returns on the final screen of the won game, with the number of games it took.
  */
 export async function winServedGame(page: Page, traffic: ServedTraffic, tries = 8): Promise<number> {
   for (let game = 1; game <= tries; game++) {
-    if (await visible(page, FINAL)()) {
-      await runUntil(page, visible(page, PLAY_ON), "the play button");
-      await page.locator(PLAY_ON).tap();
-    } else {
-      await page.locator(".menu-play button").tap();
-    }
-    await runUntil(page, visible(page, TABLE), "the table");
+    await startGame(page);
     await playServed(page, traffic);
     await runUntil(page, visible(page, `${FINAL} .final-ribbon`), "the result");
     if (await wonOnFinal(page)) return game;

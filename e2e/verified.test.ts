@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isFaceId } from "../src/rules/cards";
 import { type OnlineServer, type Phone, startServer } from "./harness";
 import { backToMenu, GAME, OFFER, openPhone, readLeaderboard, signIn } from "./online_play";
-import { FINAL, MENU, PLAY_ON, playHand, runUntil, TABLE, visible } from "./play";
+import { FINAL, MENU, playHand, runUntil, TABLE, visible } from "./play";
 import {
   followServedGames,
   LEADERBOARD_LINE,
   NOT_COUNTED,
   playServed,
   type ServedTraffic,
+  startGame,
   WAITING,
   wonOnFinal,
 } from "./served_play";
@@ -125,13 +126,7 @@ describe("a verified game", () => {
     const traffic = followServedGames(page);
     let points = 0;
     for (let attempt = 1; attempt <= 8 && points === 0; attempt++) {
-      if (await visible(page, FINAL)()) {
-        await runUntil(page, visible(page, PLAY_ON), "the play button");
-        await page.locator(PLAY_ON).tap();
-      } else {
-        await page.locator(".menu-play button").tap();
-      }
-      await runUntil(page, visible(page, TABLE), "the table");
+      await startGame(page);
       await playServed(page, traffic, playsOf(traffic, 4));
       const gameId = traffic.view!.gameId;
       // The next trick starts with the hand saved: only cards the server had shown the human are in it.

@@ -9,6 +9,8 @@ import type { ServedAnswer, ServedView } from "../src/game/served_game_api";
  */
 
 const EASY_SECONDS = 3;
+/** Played first and not counted: the server's code is compiled and its caches filled, as in service. */
+const WARM_UP_SECONDS = 2;
 const EASY_IN_FLIGHT = 32;
 const HARD_GAMES = 100;
 const HARD_SECONDS = 10;
@@ -65,7 +67,7 @@ async function playCard(client: HttpClient, gameId: string, view: ServedView): P
 export async function easyPlaysPerSecond(url: string): Promise<number> {
   const clients = await players(url, EASY_IN_FLIGHT, "easy");
   let plays = 0;
-  const start = performance.now();
+  const start = performance.now() + WARM_UP_SECONDS * 1000;
   const deadline = start + EASY_SECONDS * 1000;
   await Promise.all(
     clients.map(async (client) => {
@@ -74,7 +76,7 @@ export async function easyPlaysPerSecond(url: string): Promise<number> {
         let view = first;
         while (!view.over && performance.now() < deadline) {
           view = await playCard(client, gameId, view);
-          plays++;
+          if (performance.now() >= start) plays++;
         }
       }
     }),

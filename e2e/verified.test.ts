@@ -170,4 +170,25 @@ describe("a verified game", () => {
     expect(await readLeaderboard(page)).toEqual({ rows: [`Edda ${points}`], bar: `Your Score: ${points}` });
     expect(pageErrors).toEqual([]);
   });
+
+  it("four players: the hand the server plays ends on the phone, the partner shown as the server names it", async () => {
+    const { page, pageErrors } = await signedIn("Fabia");
+    await page.evaluate(() => localStorage.setItem("2_player", "false"));
+    await page.reload();
+    await runUntil(page, visible(page, MENU), "the menu");
+    const traffic = followServedGames(page);
+    await startGame(page);
+    expect(await page.locator('[data-screen="game_screen"]').getAttribute("data-players")).toBe("4");
+    await playServed(page, traffic);
+    await runUntil(page, visible(page, `${FINAL} .final-ribbon`), "the result");
+    const view = traffic.view!;
+    expect(view).toMatchObject({ players: 4, over: true });
+    // The partner's hand came face up in an answer, as the rules show it after the last draw.
+    const events = traffic.answers.flatMap((a) => (a as { events?: { type: string }[] }).events ?? []);
+    expect(events.filter((e) => e.type === "show")).toHaveLength(1);
+    expect(await page.locator(LEADERBOARD_LINE).textContent()).toBe(
+      (await wonOnFinal(page)) ? `+${view.counted} on the leaderboard` : "",
+    );
+    expect(pageErrors).toEqual([]);
+  });
 });

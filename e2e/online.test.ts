@@ -1,15 +1,17 @@
-import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { type OnlineServer, type Phone, startServer } from "./harness";
-import { answerTo, backToMenu, LEADERBOARD, OFFER, openPhone, readLeaderboard, signIn } from "./online_play";
+import {
+  answerTo,
+  backToMenu,
+  LEADERBOARD,
+  OFFER,
+  openPhone,
+  readLeaderboard,
+  shot,
+  signIn,
+} from "./online_play";
 import { appInstalled, badge, FINAL, MENU, playHand, runUntil, TABLE, visible } from "./play";
 import { followServedGames, LEADERBOARD_LINE, winServedGame } from "./served_play";
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 // The online half against the real server on a data folder of its own: an account made from the menu's
 // badge, a hand the server played and counted, the same account on a second phone, then the server gone.

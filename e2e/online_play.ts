@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
-import { launchPhone, type Phone } from "./harness";
+import { afterEach, expect } from "vitest";
+import { launchPhone, type OnlineServer, type Phone, startServer } from "./harness";
 import { badge, MENU, runUntil, signInSheet, visible } from "./play";
 
 // Steps of the online browser tests: phones on a paused clock, the sign-in from the badge, the leaderboard
@@ -11,6 +11,34 @@ export const LEADERBOARD = "[data-screen=leaderboard_screen]";
 export const OFFER = "[data-dialog=reward]";
 export const CONFIRMATION = "[data-dialog=after_reward]";
 export const VIDEO = "[data-dialog=rewarded_player]";
+
+const SHOTS = process.env.E2E_SHOTS_DIR;
+
+/** A screenshot into E2E_SHOTS_DIR when it is set, for a person to look at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/**
+ * The real server of each test of the file and its phones, closed after the test: `start` starts the
+ * server; the phones opened with `phones` are closed with it.
+ */
+export function serverPerTest(): { phones: Phone[]; start: () => Promise<OnlineServer> } {
+  let server: OnlineServer | null = null;
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.browser.close();
+    await server?.stop();
+    server = null;
+  });
+  return {
+    phones,
+    start: async () => {
+      server = await startServer();
+      return server;
+    },
+  };
+}
 
 /** A phone on the app whose clock the test runs, with every uncaught page error kept. */
 export async function openPhone(phones: Phone[], url: string): Promise<{ page: Page; pageErrors: string[] }> {

@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { type OnlineServer, type Phone, startServer } from "./harness";
+import { describe, expect, it } from "vitest";
 import {
   answerTo,
   backToMenu,
@@ -8,6 +7,8 @@ import {
   OFFER,
   openPhone,
   readLeaderboard,
+  serverPerTest,
+  shot,
   signIn,
   VIDEO,
 } from "./online_play";
@@ -18,20 +19,7 @@ import { followServedGames, LEADERBOARD_LINE, winServedGame } from "./served_pla
 // claim the server checks and credits itself, the confirmation, and the leaderboard counting the game twice,
 // never thrice.
 
-let server: OnlineServer | null = null;
-const phones: Phone[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.browser.close();
-  await server?.stop();
-  server = null;
-});
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const { phones, start } = serverPerTest();
 
 /**
  * Signing in has a video issued to the player; the server counts its length from then, in its own time.
@@ -49,7 +37,7 @@ async function signInWithVideo(page: Page, name: string): Promise<number> {
 
 describe("the rewarded video", () => {
   it("doubles a won hand once: offer, video to its end, confirmation and leaderboard", async () => {
-    server = await startServer();
+    const server = await start();
     const { page, pageErrors } = await openPhone(phones, server.url);
 
     expect(await signInWithVideo(page, "Bea")).toBe(201);
@@ -118,7 +106,7 @@ describe("the rewarded video", () => {
   });
 
   it("offline, the video that cannot be fetched says why its button did nothing; the game counts once", async () => {
-    server = await startServer();
+    const server = await start();
     const { page, pageErrors } = await openPhone(phones, server.url);
     await signInWithVideo(page, "Cleo");
     await backToMenu(page);

@@ -1,8 +1,16 @@
 import type { Page, Route } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isFaceId } from "../src/rules/cards";
-import { type OnlineServer, type Phone, startServer } from "./harness";
-import { backToMenu, GAME, OFFER, openPhone, readLeaderboard, signIn } from "./online_play";
+import {
+  backToMenu,
+  GAME,
+  OFFER,
+  openPhone,
+  readLeaderboard,
+  serverPerTest,
+  shot,
+  signIn,
+} from "./online_play";
 import { FINAL, MENU, playHand, runUntil, TABLE, visible } from "./play";
 import {
   followServedGames,
@@ -18,23 +26,10 @@ import {
 // A game the server plays, on the phone against the real server: the mark while a play waits for its
 // answer, the network lost in the middle of a hand, and a reload in the middle of a hand.
 
-let server: OnlineServer | null = null;
-const phones: Phone[] = [];
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.browser.close();
-  await server?.stop();
-  server = null;
-});
-
-const SHOTS = process.env.E2E_SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const { phones, start } = serverPerTest();
 
 async function signedIn(name: string): Promise<{ page: Page; pageErrors: string[] }> {
-  server = await startServer();
+  const server = await start();
   const phone = await openPhone(phones, server.url);
   await signIn(phone.page, "create", name, "correct horse");
   await backToMenu(phone.page);

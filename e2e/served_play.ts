@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { chooseSearchCard } from "../src/components/search_ai";
 import type { ServedView } from "../src/game/served_game_api";
 import { GAME } from "./online_play";
-import { FINAL, PLAY_ON, runUntil, TABLE, visible } from "./play";
+import { FINAL, PLAY_ON, runUntil, startGame, TABLE, visible } from "./play";
 
 // Steps of the browser tests of games the server plays: the test reads the answers the page gets, as any
 // reader of the phone's traffic could, and plays the human's seat with the search on what seat 0 sees. On
@@ -102,14 +102,11 @@ export async function wonOnFinal(page: Page): Promise<boolean> {
   return (await page.locator(`${FINAL} .final-ribbon`).getAttribute("data-ribbon")) === "red";
 }
 
-/** A new game from the menu, or from the final screen of the last one: on once its table is laid. */
-export async function startGame(page: Page): Promise<void> {
-  if (await visible(page, FINAL)()) {
-    await runUntil(page, visible(page, PLAY_ON), "the play button");
-    await page.locator(PLAY_ON).tap();
-  } else {
-    await page.locator(".menu-play button").tap();
-  }
+/** A new game from the final screen of the last one, or else from the menu: on once its table is laid. */
+export async function playAgainOrStart(page: Page): Promise<void> {
+  if (!(await visible(page, FINAL)())) return startGame(page);
+  await runUntil(page, visible(page, PLAY_ON), "the play button");
+  await page.locator(PLAY_ON).tap();
   await runUntil(page, visible(page, TABLE), "the table");
 }
 
@@ -119,7 +116,7 @@ export async function startGame(page: Page): Promise<void> {
  */
 export async function winServedGame(page: Page, traffic: ServedTraffic, tries = 8): Promise<number> {
   for (let game = 1; game <= tries; game++) {
-    await startGame(page);
+    await playAgainOrStart(page);
     await playServed(page, traffic);
     await runUntil(page, visible(page, `${FINAL} .final-ribbon`), "the result");
     if (await wonOnFinal(page)) return game;

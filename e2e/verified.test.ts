@@ -16,9 +16,9 @@ import {
   followServedGames,
   LEADERBOARD_LINE,
   NOT_COUNTED,
+  playAgainOrStart,
   playServed,
   type ServedTraffic,
-  startGame,
   WAITING,
   wonOnFinal,
 } from "./served_play";
@@ -121,7 +121,7 @@ describe("a verified game", () => {
     const traffic = followServedGames(page);
     let points = 0;
     for (let attempt = 1; attempt <= 8 && points === 0; attempt++) {
-      await startGame(page);
+      await playAgainOrStart(page);
       await playServed(page, traffic, playsOf(traffic, 4));
       const gameId = traffic.view!.gameId;
       // The next trick starts with the hand saved: only cards the server had shown the human are in it.
@@ -172,7 +172,7 @@ describe("a verified game", () => {
     await page.reload();
     await runUntil(page, visible(page, MENU), "the menu");
     const traffic = followServedGames(page);
-    await startGame(page);
+    await playAgainOrStart(page);
     expect(await page.locator('[data-screen="game_screen"]').getAttribute("data-players")).toBe("4");
     await playServed(page, traffic);
     await runUntil(page, visible(page, `${FINAL} .final-ribbon`), "the result");

@@ -1,15 +1,9 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { ruleAiCard } from "../../src/components/rule_ai_card";
 import { type SearchView, searchViewOf } from "../../src/components/search_ai";
-import type {
-  Difficulty,
-  NewServedGame,
-  SeatCard,
-  ServedEvent,
-  ServedView,
-} from "../../src/game/served_game_api";
+import type { Difficulty, NewServedGame, ServedEvent, ServedView } from "../../src/game/served_game_api";
 import { createCards, DECK_SIZE, type PlainCard } from "../../src/rules/cards";
-import { type HandState, handOver, playCard, startHand } from "../../src/rules/hand";
+import { type HandState, handOver, playCard, seatedPlays, startHand } from "../../src/rules/hand";
 import { type Rng, shuffle } from "../../src/rules/random";
 import {
   dealOrder,
@@ -21,7 +15,7 @@ import {
   type Players,
   pilePoints,
   SECOND_PLAYER_SEAT,
-  trickWinner,
+  seatAfter,
 } from "../../src/rules/trick";
 
 /**
@@ -99,11 +93,6 @@ function secretRng(secret: Buffer, label: string): Rng {
 
 function secretUint32(secret: Buffer, label: string): number {
   return createHmac("sha256", secret).update(label).digest().readUInt32BE(0);
-}
-
-/** The stock of hand `handIndex`, top first, its last card the face-up trump. */
-function dealOf(secret: Buffer, handIndex: number): PlainCard[] {
-  return shuffle(createCards(), secretRng(secret, `deal:${handIndex}`));
 }
 
 export class ServedGame {
@@ -219,7 +208,8 @@ export class ServedGame {
     const s = this._state;
     s.handIndex = k;
     const leader = leaderOfHand(s.firstLeader, k, s.players);
-    const stock = dealOf(this._secret, k).map((c) => this._cards.get(c.faceId)!);
+    // This game's cards in creation order, shuffled: the stock, top first, its last card the face-up trump.
+    const stock = shuffle([...this._cards.values()], secretRng(this._secret, `deal:${k}`));
     for (const c of stock) c.winChance = 0;
     this._hand = startHand(stock, s.players, leader);
     const trump = this._hand.trump.faceId;
@@ -271,8 +261,7 @@ export class ServedGame {
     events.push({ type: "trick", winner });
     for (let i = before; i < hand.top; i++) {
       // Drawn round the table from the winner, one card a seat.
-      const drawer = (winner + (i - before)) % hand.players;
-      events.push(drawEvent(drawer, hand.stock[i]!));
+      events.push(drawEvent(seatAfter(winner, i - before, hand.players), hand.stock[i]!));
     }
     if (hand.top > before && hand.top === hand.stock.length && hand.players === 4) {
       events.push({ type: "show", seat: SECOND_PLAYER_SEAT, cards: faces(hand.hands[SECOND_PLAYER_SEAT]!) });
@@ -354,7 +343,7 @@ export class ServedGame {
   viewOf(gameId: string, counted: number | null): ServedView {
     const s = this._state;
     const hand = this._hand;
-    const plays = seatCards(hand);
+    const plays = seatedPlays(hand);
     const tricks = hand.trickWinners.length;
     const table = plays.slice(tricks * hand.players);
     return {
@@ -389,27 +378,6 @@ function drawEvent(seat: number, card: PlainCard): ServedEvent {
 
 function faces(cards: readonly PlainCard[]): string[] {
   return cards.map((c) => c.faceId);
-}
-
-/** The cards played in the hand with their seats, from the leaders the state keeps. */
-function seatCards(hand: HandState<PlainCard>): SeatCard[] {
-  const { players, played, trickWinners } = hand;
-  const plays: SeatCard[] = [];
-  // The leader of trick t is the winner of trick t-1; the first trick's leader is the hand's first leader,
-  // which the current leader and the winners tell.
-  const firstLeader = trickWinners.length === 0 ? hand.leader : firstLeaderOf(hand);
-  for (let i = 0; i < played.length; i++) {
-    const t = Math.floor(i / players);
-    const leader = t === 0 ? firstLeader : trickWinners[t - 1]!;
-    plays.push({ seat: (leader + (i % players)) % players, card: played[i]!.faceId });
-  }
-  return plays;
-}
-
-/** The first trick's leader: its winner's seat less the place of the winning card in it. */
-function firstLeaderOf(hand: HandState<PlainCard>): number {
-  const { players, played, trickWinners, trump } = hand;
-  return (trickWinners[0]! - trickWinner(played.slice(0, players), trump.suit) + players) % players;
 }
 
 /** Four players: the partner's hand lies face up from the last draw until the end of the next trick. */

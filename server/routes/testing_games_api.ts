@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ServedAnswer, ServedView } from "../../src/game/served_game_api";
-import { createCards, isFaceId, type PlainCard } from "../../src/rules/cards";
+import { cardOfFaceId, isFaceId } from "../../src/rules/cards";
 import type { Players } from "../../src/rules/trick";
 import { beats } from "../../src/rules/trick";
 import { openStore } from "../store/open_store";
@@ -55,18 +55,16 @@ export function play(app: FastifyInstance, player: TestPlayer, gameId: string, m
   return post(app, `/api/games/${gameId}/plays`, { move, card }, player);
 }
 
-const CARDS = new Map<string, PlainCard>(createCards().map((c) => [c.faceId, c]));
-
 /**
  * An honest human's card, from what the view shows: take the trick cheaply when it is worth it, otherwise
  * give the weakest card. Good enough to win some games, never looking at anything hidden.
  */
 export function honestCard(view: ServedView): string {
-  const hand = view.cards.map((id) => CARDS.get(id)!);
-  const trump = CARDS.get(view.trump)!.suit;
+  const hand = view.cards.map(cardOfFaceId);
+  const trump = cardOfFaceId(view.trump).suit;
   const byStrength = [...hand].sort((a, b) => a.points - b.points || a.internalRank - b.internalRank);
   if (view.table.length === 0) return byStrength[0]!.faceId;
-  const onTable = view.table.map((t) => CARDS.get(t.card)!);
+  const onTable = view.table.map((t) => cardOfFaceId(t.card));
   let best = onTable[0]!;
   for (const c of onTable.slice(1)) if (beats(c, best, trump)) best = c;
   const worth = onTable.reduce((s, c) => s + c.points, 0);

@@ -1,11 +1,10 @@
 import type { Card } from "../components/card";
-import type { WonPile } from "../components/game_ai";
 import { ruleAiCard } from "../components/rule_ai_card";
 import type { SearchView } from "../components/search_ai";
 import { defaultSearchClient, type SearchClient } from "../components/search_client";
 import type { Vector2 } from "../engine";
 import { type HandSource, LOCAL_SOURCE } from "../game/hand_source";
-import type { SavedHand } from "../game/saved_hand";
+import type { HandSnapshot } from "../game/saved_hand";
 import { logger } from "../logger";
 import type { Deck } from "../model/deck";
 import { Opponent } from "../model/opponent";
@@ -22,6 +21,7 @@ import {
   startHand,
   swapIntoDraw,
   swapIntoHand,
+  transpose,
 } from "../rules/hand";
 import { type Rng, searchSeed } from "../rules/random";
 import { PLAYER_SEAT, pilePoints, teamOf, trickWinner } from "../rules/trick";
@@ -46,9 +46,6 @@ export interface TakenTrick {
   readonly playedBy: readonly SeatName[];
   readonly winner: SeatName;
 }
-
-/** A hand between two tricks: what is saved so that it survives a reload. */
-export type HandSnapshot = Omit<SavedHand, "version" | "match">;
 
 /** The game a hand belongs to, as its searching seats need it: each decision's seed derives from it. */
 export interface HandOrigin {
@@ -429,17 +426,11 @@ export abstract class AbstractGameBloc {
     this.source.handEnded([pilePoints(piles[0]), pilePoints(piles[1])]);
   }
 
-  /** The two sides' piles as the rule AI reads them, the rules' own lists. */
-  protected get ruleSides(): [WonPile<Card>, WonPile<Card>] {
-    const piles = this.hand.piles;
-    return [{ wonCards: piles[0] }, { wonCards: piles[1] }];
-  }
-
   /** The rule AI's card for computer seat `seat`, the seat to play, from the rules' state. */
   protected ruleCard(seat: number): Card {
     const hand = this.hand;
     if (seat !== hand.turn) throw new Error(`seat ${seat} is not to play: seat ${hand.turn} is`);
-    return ruleAiCard(hand, this.ruleSides, this.easyMode);
+    return ruleAiCard(hand, this.easyMode);
   }
 
   /**
@@ -657,14 +648,6 @@ export abstract class AbstractGameBloc {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** `a` and `b` trade places in `list`, wherever each is. */
-function transpose<T>(list: T[], a: T, b: T): void {
-  for (let i = 0; i < list.length; i++) {
-    if (list[i] === a) list[i] = b;
-    else if (list[i] === b) list[i] = a;
-  }
 }
 
 /**

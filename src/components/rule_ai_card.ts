@@ -11,8 +11,8 @@ import { GameAI4P } from "./game_ai_4p";
  */
 export function ruleAiCard<C extends RuleCard>(
   hand: HandState<C>,
-  sides: readonly [WonPile<C>, WonPile<C>] = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }],
   easyMode = true,
+  sides: readonly [WonPile<C>, WonPile<C>] = [{ wonCards: hand.piles[0] }, { wonCards: hand.piles[1] }],
   archived: readonly C[] = hand.outOfPlay,
 ): C {
   const [player, opponent] = sides;

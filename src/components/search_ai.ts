@@ -1,7 +1,7 @@
 import type { RuleCard } from "../rules/cards";
-import type { HandState } from "../rules/hand";
+import { type HandState, seatedPlays } from "../rules/hand";
 import { mulberry32, type Rng } from "../rules/random";
-import { type Players, trickWinner } from "../rules/trick";
+import type { Players } from "../rules/trick";
 import { DEFAULT_WEIGHTS, type PlayoutWeights, playOut, solve } from "./search_play";
 import { beatsCard, CARD_NUMBER, POINTS, SearchTable } from "./search_table";
 
@@ -28,19 +28,9 @@ export interface SearchView {
  * may reach the search. Built for the seat to play.
  */
 export function searchViewOf(state: HandState, seat: number): SearchView {
-  const { players, played, trickWinners } = state;
   if (seat !== state.turn) throw new Error(`seat ${seat} is not to play: seat ${state.turn} is`);
-  // The state keeps who took each trick, not who led the first: its winner and its cards tell.
-  const firstLeader =
-    trickWinners.length === 0
-      ? state.leader
-      : (trickWinners[0]! - trickWinner(played.slice(0, players), state.trump.suit) + players) % players;
-  const plays: { seat: number; card: string }[] = [];
-  for (let i = 0; i < played.length; i++) {
-    const trick = Math.floor(i / players);
-    const leader = trick === 0 ? firstLeader : trickWinners[trick - 1]!;
-    plays.push({ seat: (leader + (i % players)) % players, card: played[i]!.faceId });
-  }
+  const players = state.players;
+  const plays = seatedPlays(state);
   return {
     players,
     seat,

@@ -25,9 +25,9 @@ import { startStep } from "../start_step";
 import {
   clearSavedHand,
   currentMatch,
+  type HandSnapshot,
   isServedHand,
   type SavedGame,
-  type SavedHand,
   writeSavedHand,
   writeSavedServedHand,
 } from "./saved_hand";
@@ -59,7 +59,7 @@ const COUNTER_REFRESH_MS = 130;
 /** Time the finished table stays on screen before the final screen opens. */
 const FINAL_SCREEN_DELAY_MS = 1000;
 /** How long the table says that the game no longer counts, once it has gone on on the phone. */
-export const NOT_COUNTED_SHOWN_MS = 6000;
+const NOT_COUNTED_SHOWN_MS = 6000;
 
 export interface BaseGameWidgetOptions {
   /** The preference store; the registry's by default. */
@@ -131,7 +131,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   private _counterShows: number | null = null;
   private _trumpReminder: TrumpReminder | null = null;
   /** The hand put back on the table after a reload, as the table lays it; null for a new deal. */
-  private _resumed: Omit<SavedHand, "version" | "match"> | null = null;
+  private _resumed: HandSnapshot | null = null;
   /** Stops hearing of the game's changes (the waiting mark, the notice that it no longer counts). */
   private _unfollowGame: (() => void) | null = null;
   private _noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -447,7 +447,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
   }
 
   /** A saved hand back on the table: the stock on its spot, every other card where it belongs. */
-  private _restoreTableOnStart(bloc: AbstractGameBloc, saved: Omit<SavedHand, "version" | "match">): void {
+  private _restoreTableOnStart(bloc: AbstractGameBloc, saved: HandSnapshot): void {
     if (this._tablePrepared) return;
     this._tablePrepared = true;
     this._layStock(bloc);

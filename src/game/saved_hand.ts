@@ -2,6 +2,7 @@ import { logger } from "../logger";
 import { DECK_SIZE, isFaceId } from "../rules/cards";
 import { HAND_SIZE } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
+import { DIFFICULTIES, type Difficulty } from "./served_game_api";
 
 /** The preference that holds the hand in progress, written at the start of every trick. */
 export const SAVED_HAND_KEY = "saved_hand";
@@ -43,6 +44,9 @@ export interface SavedHand {
  * hand, the face-up trump, the won piles, whose cards were all face up on the table). The other hands and
  * the stock's order are the server's secret; the phone never had them.
  */
+/** A hand between two tricks as the table holds it, without the format's stamp and the match. */
+export type HandSnapshot = Omit<SavedHand, "version" | "match">;
+
 export interface SavedServedHand {
   version: typeof VERSION;
   served: ServedGameRef;
@@ -65,7 +69,7 @@ export interface ServedGameRef {
   /** The hand within its game, from 0. */
   handIndex: number;
   match: boolean;
-  difficulty: "easy" | "hard";
+  difficulty: Difficulty;
 }
 
 /** What a reload finds: a local hand whole, or a served hand as far as seat 0 has seen it. */
@@ -145,7 +149,7 @@ function servedFault(x: Partial<SavedServedHand>): string | null {
   if (!g || typeof g.gameId !== "string" || g.gameId === "" || g.gameId.length > 200) return "a bad game id";
   if (!isCount(g.handIndex)) return "a bad hand index";
   if (typeof g.match !== "boolean") return "a bad match setting";
-  if (g.difficulty !== "easy" && g.difficulty !== "hard") return "a bad difficulty";
+  if (!DIFFICULTIES.includes(g.difficulty as Difficulty)) return "a bad difficulty";
   if (x.players !== 2 && x.players !== 4) return `${String(x.players)} players`;
   const players = x.players;
   if (!isCount(x.stock) || x.stock > DECK_SIZE - HAND_SIZE * players) return "a bad stock";
@@ -192,7 +196,7 @@ export function readSavedHand(prefs: PreferencesService): SavedGame | null {
 /** Stores the hand as the table holds it and the match it belongs to, stamped with the format's version. */
 export function writeSavedHand(
   prefs: PreferencesService,
-  snapshot: Omit<SavedHand, "version" | "match">,
+  snapshot: HandSnapshot,
   match: MatchCounters,
 ): void {
   const hand: SavedHand = { ...snapshot, version: VERSION, match };
@@ -206,7 +210,7 @@ export function writeSavedHand(
 export function writeSavedServedHand(
   prefs: PreferencesService,
   served: ServedGameRef,
-  snapshot: Omit<SavedHand, "version" | "match">,
+  snapshot: HandSnapshot,
   match: MatchCounters,
 ): void {
   const hand: SavedServedHand = {

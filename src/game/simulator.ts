@@ -139,7 +139,7 @@ abstract class TableSimulator {
 
   /** The rule AI's card for the seat to play, asked as the controllers ask it. */
   aiCard(): RuleCard {
-    return ruleAiCard(this.hand, this._sides, this._easyMode, this.archivedCards());
+    return ruleAiCard(this.hand, this._easyMode, this._sides, this.archivedCards());
   }
 
   /** The searching player's card for the seat to play, from what that seat sees, seeded as the table seeds it. */

@@ -2,7 +2,7 @@ import { logger } from "../logger";
 import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
-import { createCards, DECK_SIZE, isFaceId, type PlainCard } from "../rules/cards";
+import { cardOfFaceId, createCards, DECK_SIZE, isFaceId } from "../rules/cards";
 import { shuffle } from "../rules/random";
 import {
   HAND_SIZE,
@@ -16,9 +16,16 @@ import type { PreferencesService } from "../services/preferences_services";
 import { bounded } from "../utils/bounded";
 import type { DealPlan, HandSource } from "./hand_source";
 import { LOCAL_SOURCE } from "./hand_source";
-import type { SavedCard, SavedHand, SavedServedHand, ServedGameRef } from "./saved_hand";
-import type { SeatCard, ServedAnswer, ServedEvent, ServedView } from "./served_game_api";
-import { DIFFICULTIES, type Difficulty } from "./served_game_api";
+import type { HandSnapshot, SavedCard, SavedServedHand, ServedGameRef } from "./saved_hand";
+import {
+  DIFFICULTIES,
+  type Difficulty,
+  type NewServedGame,
+  type SeatCard,
+  type ServedAnswer,
+  type ServedEvent,
+  type ServedView,
+} from "./served_game_api";
 
 /**
  * A game (a single hand or a whole match) that counts for the leaderboard, played by the server: it deals,
@@ -39,14 +46,10 @@ const ATTEMPT_MS = 3500;
 /** Pause before a play that found no connection or a busy server is sent again. */
 const RETRY_PAUSE_MS = 500;
 /** How long a resumed game waits for the server's view before it goes on on the phone. */
-export const RESUME_WAIT_MS = 5000;
+const RESUME_WAIT_MS = 5000;
 
 /** What the server deals a game for. */
-export interface GameSettings {
-  players: Players;
-  match: boolean;
-  difficulty: Difficulty;
-}
+export type GameSettings = NewServedGame;
 
 /**
  * Why a game does not count: nobody signed in, played offline (or the connection was lost), dealt on the
@@ -163,7 +166,7 @@ function readEvent(value: unknown, players: Players): ServedEvent {
 }
 
 /** A served game's answer: its view and the events that led to it. */
-export function readAnswer(value: unknown): ServedAnswer {
+function readAnswer(value: unknown): ServedAnswer {
   const a = expectObject(value, "an answer of a served game");
   const view = readView(a.view);
   if (a.gameId !== view.gameId) throw bad("an answer for another game than its view", a);
@@ -245,9 +248,6 @@ type Phase =
   /** `lostGameId`: the server's game it had been, when it went local for want of an answer. */
   | { kind: "local"; why: LocalReason; detail: string; lostGameId?: string };
 
-/** A resumed hand as the table lays it: the seen cards where they are, stand-ins for the unseen ones. */
-export type ResumedHand = Omit<SavedHand, "version" | "match">;
-
 export class VerifiedGame {
   private _phase: Phase;
   /** Every event received, in order; `_cursor` is the next one the table has not acted on. */
@@ -274,7 +274,11 @@ export class VerifiedGame {
   /** The number the human's next play carries, from the server's last view. */
   private _nextMove = 0;
   /** A game resumed after a reload: its saved hand and the server's view being asked for. */
-  private _resuming: { saved: SavedServedHand; view: Promise<ServedView> } | null = null;
+  private _resuming: {
+    saved: SavedServedHand;
+    /** The server's view, undefined when it did not come in time or could not be had (`error`). */
+    answer: Promise<{ view: ServedView | undefined; error?: unknown }>;
+  } | null = null;
   /** The cards of the resumed hand seat 0 had seen, for its source. */
   private _resumedSeen: { cards: string[]; partner: string[] } | null = null;
 
@@ -343,9 +347,12 @@ export class VerifiedGame {
     const { gameId, match, difficulty } = saved.served;
     const settings = { players: saved.players, match, difficulty };
     const game = new VerifiedGame(settings, { kind: "verified", gameId }, options);
-    const view = game._api.view(gameId, RESUME_WAIT_MS);
-    view.catch(() => {});
-    game._resuming = { saved, view };
+    // Asked once, waited for a little: the resume offer and the table read the same answer.
+    const answer = bounded(game._api.view(gameId, RESUME_WAIT_MS), RESUME_WAIT_MS).then(
+      (view) => ({ view }),
+      (error: unknown) => ({ view: undefined, error }),
+    );
+    game._resuming = { saved, answer };
     return game;
   }
 
@@ -355,13 +362,7 @@ export class VerifiedGame {
    * moved on to the next hand of its match. Waits for the server as `resumedHand` does.
    */
   async resumedView(): Promise<ServedView | null> {
-    const resuming = this._resuming;
-    if (!resuming) return null;
-    try {
-      return (await bounded(resuming.view, RESUME_WAIT_MS)) ?? null;
-    } catch {
-      return null;
-    }
+    return (await this._resuming?.answer)?.view ?? null;
   }
 
   /** The server's id of the game while it is verified, else null. */
@@ -496,17 +497,14 @@ export class VerifiedGame {
    * seen when the server cannot be reached or refuses (the game then goes on locally). Null when the game
    * has ended since: nothing to play on.
    */
-  async resumedHand(): Promise<ResumedHand | null> {
+  async resumedHand(): Promise<HandSnapshot | null> {
     const resuming = this._resuming;
     if (!resuming) throw new Error("resumedHand asked of a game that was not resumed");
     const { saved } = resuming;
-    let view: ServedView | undefined;
-    try {
-      view = await bounded(resuming.view, RESUME_WAIT_MS);
-      if (!view) this.goLocal("offline", "the server did not answer for the resumed game");
-    } catch (e) {
-      this.goLocal(reasonOf(e), `the resumed game cannot be had: ${String(e)}`);
-    }
+    const { view, error } = await resuming.answer;
+    if (error !== undefined)
+      this.goLocal(reasonOf(error), `the resumed game cannot be had: ${String(error)}`);
+    else if (!view) this.goLocal("offline", "the server did not answer for the resumed game");
     if (view?.over) {
       logger.debug("the resumed game ", saved.served.gameId, " has ended meanwhile");
       this.goLocal("refused", "the game ended before it was resumed");
@@ -862,10 +860,6 @@ class ServedHand implements HandSource {
 
 // ---- A resumed hand, laid from what seat 0 has seen ----
 
-const CARDS: ReadonlyMap<string, PlainCard> = new Map(createCards().map((c) => [c.faceId, c]));
-
-type TableHand = Omit<SavedHand, "version" | "match">;
-
 /**
  * The phone's stand-in for a hand it has seen only in part: `known` cards where they are known, and every
  * other card of the deck dealt at random to the places left, the stock (above the trump, which lies last
@@ -881,12 +875,14 @@ function dealUnseen(
   piles: [string[], string[]],
   leader: number,
   random: () => number,
-): TableHand {
+): HandSnapshot {
   const placed = new Set<string>([...human.map((h) => h.card), ...piles[0], ...piles[1]]);
   for (const cards of known.values()) for (const c of cards) placed.add(c);
   if (stockLeft > 0) placed.add(trump);
   const unseen = shuffle(
-    [...CARDS.keys()].filter((c) => !placed.has(c)),
+    createCards()
+      .map((c) => c.faceId)
+      .filter((c) => !placed.has(c)),
     random,
   );
   const hands: SavedCard[][] = [human];
@@ -903,7 +899,7 @@ function dealUnseen(
 }
 
 /** The hand as the phone saved it, its unseen cards dealt afresh: the game goes on on the phone. */
-function handOfSeen(saved: SavedServedHand, random: () => number): TableHand {
+function handOfSeen(saved: SavedServedHand, random: () => number): HandSnapshot {
   return dealUnseen(
     saved.players,
     saved.hand.length,
@@ -922,17 +918,17 @@ function handOfSeen(saved: SavedServedHand, random: () => number): TableHand {
  * the table go back to the hands of the seats that played them (the table plays them again), the partner's
  * hand is its own while shown, and the human's cards keep the slots the phone saved.
  */
-function handOfView(view: ServedView, saved: SavedServedHand, random: () => number): TableHand {
+function handOfView(view: ServedView, saved: SavedServedHand, random: () => number): HandSnapshot {
   const players = view.players;
   const done = view.plays.slice(0, view.plays.length - view.table.length);
   const piles: [string[], string[]] = [[], []];
-  const trump = CARDS.get(view.trump)!.suit;
+  const trump = cardOfFaceId(view.trump).suit;
   for (let t = 0; t + players <= done.length; t += players) {
     const trick = done.slice(t, t + players);
     const winner =
       trick[
         trickWinner(
-          trick.map((p) => CARDS.get(p.card)!),
+          trick.map((p) => cardOfFaceId(p.card)),
           trump,
         )
       ]!.seat;

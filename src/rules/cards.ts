@@ -145,11 +145,18 @@ export function createCards(): PlainCard[] {
   return cards;
 }
 
-const FACE_IDS: ReadonlySet<string> = new Set(createCards().map((c) => c.faceId));
+const BY_FACE_ID: ReadonlyMap<string, PlainCard> = new Map(createCards().map((c) => [c.faceId, c]));
 
 /** Whether `id` names one of the 40 cards, such as "10c": outside data is checked with it. */
 export function isFaceId(id: unknown): id is string {
-  return typeof id === "string" && FACE_IDS.has(id);
+  return typeof id === "string" && BY_FACE_ID.has(id);
+}
+
+/** The card named `id` (checked with `isFaceId` first), shared: its rules' data only, never its chance. */
+export function cardOfFaceId(id: string): PlainCard {
+  const card = BY_FACE_ID.get(id);
+  if (!card) throw new Error(`${JSON.stringify(id)} names no card`);
+  return card;
 }
 
 /** A list that holds each of the 40 cards once; anything else would give a meaningless hand. */

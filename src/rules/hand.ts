@@ -123,6 +123,25 @@ export function handOver(state: HandState): boolean {
   return isHandOver(state.stock.length - state.top, state.hands);
 }
 
+/**
+ * Every card played in the hand, in order of play, with the seat that played it (face ids). The state keeps
+ * who took each trick, not who led the first: its winner and its cards tell.
+ */
+export function seatedPlays(state: HandState): { seat: number; card: string }[] {
+  const { players, played, trickWinners } = state;
+  const firstLeader =
+    trickWinners.length === 0
+      ? state.leader
+      : (trickWinners[0]! - trickWinner(played.slice(0, players), state.trump.suit) + players) % players;
+  const plays: { seat: number; card: string }[] = [];
+  for (let i = 0; i < played.length; i++) {
+    const trick = Math.floor(i / players);
+    const leader = trick === 0 ? firstLeader : trickWinners[trick - 1]!;
+    plays.push({ seat: seatAfter(leader, i % players, players), card: played[i]!.faceId });
+  }
+  return plays;
+}
+
 function checkSeat(seat: number, players: Players): void {
   if (!Number.isInteger(seat) || seat < 0 || seat >= players) {
     throw new Error(`the first leader is a seat index from 0 to ${players - 1}, got ${seat}`);
@@ -376,7 +395,8 @@ function exchange<C extends RuleCard>(state: HandState<C>, a: C, b: C): void {
   for (const hand of state.hands) transpose(hand, a, b);
 }
 
-function transpose<C>(list: C[], a: C, b: C): void {
+/** `a` and `b` trade places in `list`, wherever each is. */
+export function transpose<C>(list: C[], a: C, b: C): void {
   for (let i = 0; i < list.length; i++) {
     if (list[i] === a) list[i] = b;
     else if (list[i] === b) list[i] = a;

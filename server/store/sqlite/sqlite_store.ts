@@ -111,6 +111,11 @@ function _ownerOnly(file: string, warn: (message: string) => void): void {
 }
 
 /** The store in one SQLite file, which several processes on one machine may share. */
+/** Adds points to a player's total, the row made on the first credit and the name rewritten; the new total. */
+const ADD_TO_TOTAL = `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
+  ON CONFLICT (player_id) DO UPDATE SET score = score + excluded.score, player_name = excluded.player_name
+  RETURNING score`;
+
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly _db: Database.Database;
@@ -333,12 +338,7 @@ export class SqliteStore implements Store {
          AND (? IS NULL OR (player_id = ? AND credits = 0))
        RETURNING version`,
     );
-    const add = this._sql(
-      `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
-       ON CONFLICT (player_id) DO UPDATE
-         SET score = score + excluded.score, player_name = excluded.player_name
-       RETURNING score`,
-    );
+    const add = this._sql(ADD_TO_TOTAL);
     return this._db
       .transaction((): GameSaved | null => {
         const saved = save.get(
@@ -367,12 +367,7 @@ export class SqliteStore implements Store {
     const take = this._sql(
       "UPDATE games SET credits = credits + 1 WHERE game_id = ? AND player_id = ? AND credits = ?",
     );
-    const add = this._sql(
-      `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
-       ON CONFLICT (player_id) DO UPDATE
-         SET score = score + excluded.score, player_name = excluded.player_name
-       RETURNING score`,
-    );
+    const add = this._sql(ADD_TO_TOTAL);
     return this._db
       .transaction((): number | null => {
         if (take.run(request.gameId, request.playerId, expectedCredits).changes === 0) return null;

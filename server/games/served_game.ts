@@ -16,6 +16,7 @@ import {
   pilePoints,
   SECOND_PLAYER_SEAT,
   seatAfter,
+  teamOf,
 } from "../../src/rules/trick";
 
 /**
@@ -57,11 +58,21 @@ export interface ServedState {
   score: [number, number];
   /** The human side's points summed over the hands it won: what a won game counts. */
   total: number;
-  /** The number the human's next play must carry. */
+  /** The other side's points summed over the hands it won (absent in games stored before it was kept). */
+  otherTotal?: number;
+  /** The number the next play of a person's seat must carry. */
   move: number;
   over: boolean;
+  /** Whether side 0 (the human's) won; false too for a match ended undecided at its bound. */
   won: boolean | null;
+  /** The seats people play (absent: the human's alone, seat 0). Every other seat is a computer player's. */
+  people?: number[];
+  /** The side that won the game, null while playing or when it ended undecided (absent in older games). */
+  winner?: 0 | 1 | null;
 }
+
+/** An event as the engine makes it, before it is told to a seat: every card named, seats as the table's. */
+export type TableEventRaw = ServedEvent | { type: "game"; won: boolean; counted: null; winner: 0 | 1 | null };
 
 /** Chooses the card of the computer seat to play: synchronously (easy) or on a worker (hard). */
 export type SearchChooser = (view: SearchView, seed: number) => Promise<string>;
@@ -122,30 +133,57 @@ export class ServedGame {
     settings: NewServedGame,
     secret: Buffer = randomBytes(32),
   ): { game: ServedGame; events: ServedEvent[] } {
+    const { game, events } = ServedGame.open(settings, [PLAYER_SEAT], secret);
+    return { game, events: eventsFor(events, PLAYER_SEAT, settings.players) };
+  }
+
+  /**
+   * A new game whose `people` seats are played by people (a live table), dealt: nobody has played yet. Its
+   * events name every card: `eventsFor` tells them to a seat.
+   */
+  static open(
+    settings: NewServedGame,
+    people: readonly number[],
+    secret: Buffer = randomBytes(32),
+  ): { game: ServedGame; events: TableEventRaw[] } {
     const { players } = settings;
     const firstLeader = Math.floor(secretRng(secret, "leader")() * players);
     const game = new ServedGame({
       v: 1,
-      ...settings,
+      players: settings.players,
+      match: settings.match,
+      difficulty: settings.difficulty,
       secret: secret.toString("base64url"),
       handIndex: 0,
       firstLeader,
       hand: null as unknown as StoredHand,
       score: [0, 0],
       total: 0,
+      otherTotal: 0,
       move: 0,
       over: false,
       won: null,
+      people: [...people],
+      winner: null,
     });
-    const events: ServedEvent[] = [];
+    const events: TableEventRaw[] = [];
     game._dealHand(0, events);
     return { game, events };
   }
 
   /** The computer seats play up to the human's turn (or the end); what they did. */
   async playComputers(choose: SearchChooser): Promise<ServedEvent[]> {
-    const events: ServedEvent[] = [];
-    await this._playComputers(choose, events);
+    return eventsFor(await this.advance(choose), PLAYER_SEAT, this._state.players);
+  }
+
+  /**
+   * The computer seats play up to the turn of a person's seat or the end. The `standIns` seats are people's
+   * whose person is away: a computer player plays them too, each such play marked `by: "computer"`. Every
+   * card named (`eventsFor` tells them to a seat).
+   */
+  async advance(choose: SearchChooser, standIns: readonly number[] = []): Promise<TableEventRaw[]> {
+    const events: TableEventRaw[] = [];
+    await this._playComputers(choose, events, standIns);
     return events;
   }
 
@@ -190,21 +228,74 @@ export class ServedGame {
    * not in the human's hand.
    */
   async play(card: string, choose: SearchChooser): Promise<ServedEvent[]> {
+    const events = this.playAt(PLAYER_SEAT, card);
+    await this._playComputers(choose, events, []);
+    return eventsFor(events, PLAYER_SEAT, this._state.players);
+  }
+
+  /** The seat to play, in the table's numbering; null once the game is over. */
+  get turn(): number | null {
+    return this._state.over ? null : this._hand.turn;
+  }
+
+  get players(): Players {
+    return this._state.players;
+  }
+
+  /** The seats people play. */
+  get people(): readonly number[] {
+    return this._state.people ?? [PLAYER_SEAT];
+  }
+
+  /** A person's seat given to a computer player for good (its person left the table). */
+  removePerson(seat: number): void {
+    this._state.people = this.people.filter((p) => p !== seat);
+  }
+
+  /** Hands won by side 0 and side 1. */
+  get score(): readonly [number, number] {
+    return this._state.score;
+  }
+
+  /** Each side's points summed over the hands it won. */
+  get totals(): readonly [number, number] {
+    return [this._state.total, this._state.otherTotal ?? 0];
+  }
+
+  /** The side that won, null while playing or for a match ended undecided. */
+  get winner(): 0 | 1 | null {
+    const s = this._state;
+    if (s.winner !== undefined) return s.winner;
+    return s.won === true ? 0 : null;
+  }
+
+  /**
+   * Person's seat `seat` plays: `card` (a face id) chosen by its person, or, with `card` null, the card the
+   * rule AI chooses for it (`by: "clock"`, its turn clock ran out). Only this one play: `advance` plays the
+   * computer seats after it. Refused (and nothing changed) when it is not the seat's turn or the card is not
+   * in its hand.
+   */
+  playAt(seat: number, card: string | null, by?: "clock"): TableEventRaw[] {
     const s = this._state;
     if (s.over) throw new PlayRefused(409, "the game is over");
     const hand = this._hand;
-    if (hand.turn !== PLAYER_SEAT) throw new PlayRefused(409, "it is not the human's turn");
-    const held = hand.hands[PLAYER_SEAT]!.find((c) => c.faceId === card);
-    if (!held) throw new PlayRefused(400, `${card} is not in the human's hand`);
-    const events: ServedEvent[] = [];
+    if (hand.turn !== seat || !this.people.includes(seat)) {
+      throw new PlayRefused(
+        409,
+        seat === PLAYER_SEAT ? "it is not the human's turn" : `it is not seat ${seat}'s turn`,
+      );
+    }
+    const held = card === null ? this._ruleCard() : hand.hands[seat]!.find((c) => c.faceId === card);
+    if (!held)
+      throw new PlayRefused(400, `${card} is not in the ${seat === PLAYER_SEAT ? "human's" : "seat's"} hand`);
+    const events: TableEventRaw[] = [];
     s.move++;
-    this._play(held, events);
-    await this._playComputers(choose, events);
+    this._play(held, events, card === null ? (by ?? "clock") : undefined);
     return events;
   }
 
   /** The hand dealt for hand `k`: its stock, the deal of three cards each, the first leader. */
-  private _dealHand(k: number, events: ServedEvent[]): void {
+  private _dealHand(k: number, events: TableEventRaw[]): void {
     const s = this._state;
     s.handIndex = k;
     const leader = leaderOfHand(s.firstLeader, k, s.players);
@@ -220,17 +311,25 @@ export class ServedGame {
     }
   }
 
-  /** Plays the computer seats until the human is to play or the game is over. */
-  private async _playComputers(choose: SearchChooser, events: ServedEvent[]): Promise<void> {
+  /** Plays the computer seats (and the stand-ins) until a person is to play or the game is over. */
+  private async _playComputers(
+    choose: SearchChooser,
+    events: TableEventRaw[],
+    standIns: readonly number[],
+  ): Promise<void> {
     const s = this._state;
+    const people = this.people;
     while (!s.over) {
       const hand = this._hand;
       if (handOver(hand)) {
         this._endHand(events);
         continue;
       }
-      if (hand.turn === PLAYER_SEAT) return;
-      this._play(await this._computerCard(choose), events);
+      const person = people.includes(hand.turn);
+      if (person && !standIns.includes(hand.turn)) return;
+      // A stand-in's play is still its person's seat's: it carries the move on.
+      if (person) s.move++;
+      this._play(await this._computerCard(choose), events, person ? "computer" : undefined);
     }
   }
 
@@ -251,12 +350,14 @@ export class ServedGame {
   }
 
   /** One card played, and what follows it on the table: the trick taken, the draws, the partner's reveal. */
-  private _play(card: PlainCard, events: ServedEvent[]): void {
+  private _play(card: PlainCard, events: TableEventRaw[], by?: "clock" | "computer"): void {
     const hand = this._hand;
     const seat = hand.turn;
     const before = hand.top;
     const winner = playCard(hand, card);
-    events.push({ type: "play", seat, card: card.faceId });
+    events.push(
+      by ? { type: "play", seat, card: card.faceId, by } : { type: "play", seat, card: card.faceId },
+    );
     if (winner < 0) return;
     events.push({ type: "trick", winner });
     for (let i = before; i < hand.top; i++) {
@@ -264,11 +365,15 @@ export class ServedGame {
       events.push(drawEvent(seatAfter(winner, i - before, hand.players), hand.stock[i]!));
     }
     if (hand.top > before && hand.top === hand.stock.length && hand.players === 4) {
-      events.push({ type: "show", seat: SECOND_PLAYER_SEAT, cards: faces(hand.hands[SECOND_PLAYER_SEAT]!) });
+      // Each partner's hand is shown to the other: `eventsFor` tells a seat its partner's only.
+      for (let k = 0; k < 4; k++) {
+        const shown = seatAfter(SECOND_PLAYER_SEAT, k, 4);
+        events.push({ type: "show", seat: shown, cards: faces(hand.hands[shown]!) });
+      }
     }
   }
 
-  private _endHand(events: ServedEvent[]): void {
+  private _endHand(events: TableEventRaw[]): void {
     const s = this._state;
     const hand = this._hand;
     const points: [number, number] = [pilePoints(hand.piles[0]), pilePoints(hand.piles[1])];
@@ -279,12 +384,15 @@ export class ServedGame {
       s.total += points[0];
     } else if (outcome === "lost") {
       s.score[1]++;
+      s.otherTotal = (s.otherTotal ?? 0) + points[1];
     }
     const decided = !s.match || s.score[0] >= MATCH_HANDS_TO_WIN || s.score[1] >= MATCH_HANDS_TO_WIN;
     if (decided || s.handIndex + 1 >= MAX_HANDS) {
       s.over = true;
       s.won = decided && (s.match ? s.score[0] >= MATCH_HANDS_TO_WIN : outcome === "won");
-      events.push({ type: "game", won: s.won, counted: null });
+      const lost = s.match ? s.score[1] >= MATCH_HANDS_TO_WIN : outcome === "lost";
+      s.winner = s.won ? 0 : decided && lost ? 1 : null;
+      events.push({ type: "game", won: s.won, counted: null, winner: s.winner });
       return;
     }
     this._dealHand(s.handIndex + 1, events);
@@ -341,39 +449,103 @@ export class ServedGame {
    * way the state leaves the server.
    */
   viewOf(gameId: string, counted: number | null): ServedView {
+    return this.viewFor(gameId, PLAYER_SEAT, counted);
+  }
+
+  /**
+   * What seat `seat` sees of the game now, with the seats numbered from it (it is seat 0 of the view) and
+   * its side first: its own hand, the face-up trump, the table, the counts, the cards played so far, its
+   * partner's hand while it is shown.
+   */
+  viewFor(gameId: string, seat: number, counted: number | null = null): ServedView {
     const s = this._state;
     const hand = this._hand;
-    const plays = seatedPlays(hand);
+    const n = s.players;
+    const at = (x: number) => relativeSeat(x, seat, n);
+    const side = teamOf(seat);
+    const ours = <T>(pair: readonly [T, T]): [T, T] => (side === 0 ? [pair[0], pair[1]] : [pair[1], pair[0]]);
+    const plays = seatedPlays(hand).map((p) => ({ seat: at(p.seat), card: p.card }));
     const tricks = hand.trickWinners.length;
     const table = plays.slice(tricks * hand.players);
+    const winner = this.winner;
     return {
       gameId,
-      players: s.players,
+      players: n,
       match: s.match,
       difficulty: s.difficulty,
       handIndex: s.handIndex,
       move: s.move,
-      turn: s.over ? null : hand.turn,
-      leader: hand.leader,
-      cards: faces(hand.hands[PLAYER_SEAT]!),
+      turn: s.over ? null : at(hand.turn),
+      leader: at(hand.leader),
+      cards: faces(hand.hands[seat]!),
       trump: hand.trump.faceId,
       stock: hand.stock.length - hand.top,
       table,
       plays,
-      piles: [hand.piles[0].length, hand.piles[1].length],
-      points: [pilePoints(hand.piles[0]), pilePoints(hand.piles[1])],
-      score: [s.score[0], s.score[1]],
-      total: s.total,
-      partner: partnerShown(hand) ? faces(hand.hands[SECOND_PLAYER_SEAT]!) : null,
+      piles: ours([hand.piles[0].length, hand.piles[1].length]),
+      points: ours([pilePoints(hand.piles[0]), pilePoints(hand.piles[1])]),
+      score: ours(s.score),
+      total: ours(this.totals)[0],
+      partner: partnerShown(hand) ? faces(hand.hands[(seat + 2) % 4]!) : null,
       over: s.over,
-      won: s.won,
+      won: s.over ? winner === side : null,
       counted,
     };
   }
 }
 
-function drawEvent(seat: number, card: PlainCard): ServedEvent {
-  return seat === PLAYER_SEAT ? { type: "draw", seat, card: card.faceId } : { type: "draw", seat };
+function drawEvent(seat: number, card: PlainCard): TableEventRaw {
+  return { type: "draw", seat, card: card.faceId };
+}
+
+/** Seat `x` of the table as seat `seat` numbers it: itself 0, then round the table in the cycle of play. */
+export function relativeSeat(x: number, seat: number, players: Players): number {
+  return (x - seat + players) % players;
+}
+
+/**
+ * The engine's events as seat `seat` is told them: seats numbered from it, its side first; a draw names its
+ * card only for the seat itself, a hand shown only to the partner.
+ */
+export function eventsFor(events: readonly TableEventRaw[], seat: number, players: Players): ServedEvent[] {
+  const at = (x: number) => relativeSeat(x, seat, players);
+  const side = teamOf(seat);
+  const told: ServedEvent[] = [];
+  for (const e of events) {
+    switch (e.type) {
+      case "deal":
+        told.push({ ...e, leader: at(e.leader) });
+        break;
+      case "play":
+        told.push({ ...e, seat: at(e.seat) });
+        break;
+      case "trick":
+        told.push({ type: "trick", winner: at(e.winner) });
+        break;
+      case "draw":
+        told.push(
+          e.seat === seat ? { type: "draw", seat: 0, card: e.card! } : { type: "draw", seat: at(e.seat) },
+        );
+        break;
+      case "show":
+        if (players === 4 && e.seat === (seat + 2) % 4)
+          told.push({ type: "show", seat: at(e.seat), cards: e.cards });
+        break;
+      case "hand": {
+        const flip = side === 1;
+        const outcome = flip && e.outcome !== "drawn" ? (e.outcome === "won" ? "lost" : "won") : e.outcome;
+        const points: [number, number] = flip ? [e.points[1], e.points[0]] : [e.points[0], e.points[1]];
+        told.push({ type: "hand", handIndex: e.handIndex, points, outcome });
+        break;
+      }
+      case "game": {
+        const winner = "winner" in e ? e.winner : e.won ? 0 : null;
+        told.push({ type: "game", won: winner === side, counted: e.counted });
+        break;
+      }
+    }
+  }
+  return told;
 }
 
 function faces(cards: readonly PlainCard[]): string[] {

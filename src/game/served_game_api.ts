@@ -68,6 +68,11 @@ export interface PlayEvent {
   type: "play";
   seat: number;
   card: string;
+  /**
+   * At a live table, a person's seat played for it: by the rule AI when its turn clock ran out ("clock"), by
+   * a computer player while its person is away or has left ("computer").
+   */
+  by?: "clock" | "computer";
 }
 
 export interface TrickEvent {

@@ -24,7 +24,9 @@ export class SeatWitness {
   take(answer: { events: readonly ServedEvent[]; view: ServedView }): void {
     for (const e of answer.events) {
       const named = cardIds(e);
-      if (e.type === "draw" && e.seat !== 0) this.leaks.push(...named);
+      // Only a seat's own draws are named to it, and only its partner's hand (seat 2) is shown to it.
+      if ((e.type === "draw" && e.seat !== 0) || (e.type === "show" && e.seat !== 2))
+        this.leaks.push(...named);
       else if (e.type === "deal" || e.type === "play" || e.type === "show" || e.type === "draw") {
         for (const id of named) this.seen.add(id);
       } else {

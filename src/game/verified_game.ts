@@ -99,7 +99,8 @@ function readSeatCards(x: unknown, players: Players, what: string): SeatCard[] {
   });
 }
 
-function readView(value: unknown): ServedView {
+/** A served game's view, checked: a live table's game is read the same way. */
+export function readView(value: unknown): ServedView {
   const v = expectObject(value, "the view of a served game");
   const players = v.players;
   if (players !== 2 && players !== 4) throw bad("a view without its players", v);
@@ -136,14 +137,19 @@ function readView(value: unknown): ServedView {
   };
 }
 
-function readEvent(value: unknown, players: Players): ServedEvent {
+/** One event of a served game (or of a live table's game), checked. */
+export function readEvent(value: unknown, players: Players): ServedEvent {
   const e = expectObject(value, "an event of a served game");
   const ok = (() => {
     switch (e.type) {
       case "deal":
         return isCount(e.handIndex) && isSeat(e.leader, players) && isFaceId(e.trump);
       case "play":
-        return isSeat(e.seat, players) && isFaceId(e.card);
+        return (
+          isSeat(e.seat, players) &&
+          isFaceId(e.card) &&
+          [undefined, "clock", "computer"].includes(e.by as string)
+        );
       case "trick":
         return isSeat(e.winner, players);
       case "draw":

@@ -286,3 +286,37 @@ describe("the stored background", () => {
     expect(warnings()).toEqual([]);
   });
 });
+
+describe("the live table", () => {
+  it("remembers the table the phone sits at until it is forgotten, across a restart", async () => {
+    const storage = new MemoryStorage();
+    const prefs = await service(storage);
+    expect(prefs.getLiveTableId()).toBeNull();
+    prefs.setLiveTableId("tbl_4f9A-x");
+    expect((await service(storage)).getLiveTableId()).toBe("tbl_4f9A-x");
+    prefs.setLiveTableId(null);
+    expect((await service(storage)).getLiveTableId()).toBeNull();
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "tbl_1"],
+    ["a number", "42"],
+    ["an empty id", '""'],
+    ["an id with spaces", '"a table"'],
+    ["a megabyte of text", JSON.stringify("x".repeat(1_000_000))],
+  ])("reads %s as no table, and warns", async (_case, raw) => {
+    const storage = new MemoryStorage();
+    storage.data.set("liveTableId", raw);
+    const prefs = await service(storage);
+    expect(prefs.getLiveTableId()).toBeNull();
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain("liveTableId");
+  });
+
+  it("refuses to store an id it would not read back", async () => {
+    const prefs = await service();
+    expect(() => prefs.setLiveTableId("")).toThrow(TypeError);
+    expect(prefs.getLiveTableId()).toBeNull();
+  });
+});

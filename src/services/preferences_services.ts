@@ -37,6 +37,10 @@ export function backgroundPreviewPath(name: string): string {
   return `assets/images/previews/${(SHIPPED_BACKGROUNDS.get(name) ?? name).replace(/\.[a-z]+$/, "")}.webp`;
 }
 
+const LIVE_TABLE_KEY = "liveTableId";
+/** A table id as the server hands it out: printable, no spaces, short. */
+const LIVE_TABLE_ID = /^[\x21-\x7e]{1,128}$/;
+
 type Kind = "bool" | "int" | "count" | "string";
 type ValueOf<K extends Kind> = K extends "bool" ? boolean : K extends "string" ? string : number;
 
@@ -346,6 +350,25 @@ export class PreferencesService {
   clearAuth(): void {
     const store = this.store;
     for (const key of ["avatar_index", "player_id", "player_name", "user_original_icon"]) store.remove(key);
+  }
+
+  /** The live table this phone is at, waiting or playing; null when none (or what is stored is no table id). */
+  getLiveTableId(): string | null {
+    const id = this.store.getString(LIVE_TABLE_KEY);
+    if (id === null || LIVE_TABLE_ID.test(id)) return id;
+    logger.warning("preference ", JSON.stringify(LIVE_TABLE_KEY), " holds no table id; using none");
+    return null;
+  }
+
+  /** Remembers the table the phone sits at, or forgets it with null (the table is over, or was left). */
+  setLiveTableId(id: string | null): void {
+    if (id === null) {
+      this.store.remove(LIVE_TABLE_KEY);
+      return;
+    }
+    // An id that would read back as none is a programming error, like a value of the wrong type.
+    if (!LIVE_TABLE_ID.test(id)) throw new TypeError(`${JSON.stringify(id)} is not a table id`);
+    this.store.setString(LIVE_TABLE_KEY, id);
   }
 
   setUnderGdpr(): void {

@@ -2,21 +2,13 @@ import { logger } from "../logger";
 import { isOffline } from "../platform/connectivity";
 import { crashReporter } from "../platform/crash_reporter";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
-import { cardOfFaceId, createCards, DECK_SIZE, isFaceId } from "../rules/cards";
-import { shuffle } from "../rules/random";
-import {
-  HAND_SIZE,
-  PLAYER_SEAT,
-  type Players,
-  SECOND_PLAYER_SEAT,
-  teamOf,
-  trickWinner,
-} from "../rules/trick";
+import { DECK_SIZE, isFaceId } from "../rules/cards";
+import { HAND_SIZE, PLAYER_SEAT, type Players } from "../rules/trick";
 import type { PreferencesService } from "../services/preferences_services";
 import { bounded } from "../utils/bounded";
-import type { DealPlan, HandSource } from "./hand_source";
+import type { HandSource } from "./hand_source";
 import { LOCAL_SOURCE } from "./hand_source";
-import type { HandSnapshot, SavedCard, SavedServedHand, ServedGameRef } from "./saved_hand";
+import type { HandSnapshot, SavedServedHand, ServedGameRef } from "./saved_hand";
 import {
   DIFFICULTIES,
   type Difficulty,
@@ -26,6 +18,7 @@ import {
   type ServedEvent,
   type ServedView,
 } from "./served_game_api";
+import { dealUnseen, handFromView, nextServedAction, ServedHand, type ServedStream } from "./served_hand";
 
 /**
  * A game (a single hand or a whole match) that counts for the leaderboard, played by the server: it deals,
@@ -287,6 +280,14 @@ export class VerifiedGame {
   } | null = null;
   /** The cards of the resumed hand seat 0 had seen, for its source. */
   private _resumedSeen: { cards: string[]; partner: string[] } | null = null;
+  /** What the game's hands read their moves from. */
+  private readonly _stream: ServedStream = {
+    isLocal: () => this.whyLocal !== null,
+    nextAction: (acceptShow) => this._nextAction(acceptShow),
+    humanPlayed: (card) => this._humanPlayed(card),
+    handEnded: (handIndex, points) => this._recordTablePoints(handIndex, points),
+    partWays: (detail) => this.goLocal("refused", detail),
+  };
 
   private constructor(
     readonly settings: GameSettings,
@@ -478,7 +479,7 @@ export class VerifiedGame {
       );
     }
     if (this._phase.kind === "local") return LOCAL_SOURCE;
-    const hand = new ServedHand(this, handIndex, reshuffle);
+    const hand = new ServedHand(this._stream, handIndex, reshuffle);
     const seen = this._resumedSeen;
     if (seen) {
       this._resumedSeen = null;
@@ -493,7 +494,7 @@ export class VerifiedGame {
    */
   servedRef(source: HandSource): ServedGameRef | null {
     const gameId = this.gameId;
-    if (gameId === null || !(source instanceof ServedHand) || !source.of(this)) return null;
+    if (gameId === null || !(source instanceof ServedHand) || !source.reads(this._stream)) return null;
     const { match, difficulty } = this.settings;
     return { gameId, handIndex: source.handIndex, match, difficulty };
   }
@@ -525,13 +526,10 @@ export class VerifiedGame {
     this._nextMove = view.move;
     // The trick on the table was played by the computer seats before the human's turn: the table plays it
     // again, from the leader, as the server's own events.
-    for (const { seat, card } of view.table) this._events.push({ type: "play", seat, card });
-    const onTable = new Set(view.table.map((p) => p.card));
-    this._resumedSeen = {
-      cards: [...view.cards, ...view.plays.map((p) => p.card).filter((c) => !onTable.has(c))],
-      partner: view.partner ?? [],
-    };
-    return handOfView(view, saved, this._random);
+    const resumed = handFromView(view, new Map(saved.hand.map((h) => [h.card, h.slot])), this._random);
+    this._events.push(...resumed.replay);
+    this._resumedSeen = resumed.seen;
+    return resumed.hand;
   }
 
   // ---- The answers and the plays ----
@@ -687,31 +685,12 @@ export class VerifiedGame {
    * Null once the game is local, or when the stream and the table part ways (the game then goes local).
    */
   async _nextAction(acceptShow: boolean): Promise<ServedEvent | null> {
-    for (;;) {
-      const e = await this._nextEvent();
-      if (!e) return null;
-      switch (e.type) {
-        case "trick":
-        case "hand":
-        case "game":
-          continue;
-        case "draw":
-          if (e.seat !== PLAYER_SEAT) continue;
-          return e;
-        case "show":
-          if (acceptShow) return e;
-          continue;
-        case "play": {
-          if (e.seat !== PLAYER_SEAT) return e;
-          const sent = this._humanPlays.shift();
-          if (sent === e.card) continue;
-          this.goLocal("refused", `the server has the human play ${e.card}, the table ${sent ?? "nothing"}`);
-          return null;
-        }
-        default:
-          return e;
-      }
-    }
+    return nextServedAction(
+      () => this._nextEvent(),
+      this._humanPlays,
+      acceptShow,
+      (detail) => this.goLocal("refused", detail),
+    );
   }
 
   private _wake(): void {
@@ -729,181 +708,6 @@ export class VerifiedGame {
   }
 }
 
-/**
- * One hand of a verified game, as the table asks for it: each card the phone has not seen is named by the
- * server's events; once the game is local, the phone's own choices answer, after the unseen cards were dealt
- * afresh.
- */
-class ServedHand implements HandSource {
-  /** Cards seat 0 has seen in this hand: a card named again would mean the table and the server part ways. */
-  private readonly _seen = new Set<string>();
-  /** The partner's cards it showed face up and has not played yet. */
-  private readonly _shown = new Set<string>();
-  /** The hand was dealt by the server: once it goes local, the unseen cards are dealt afresh first. */
-  private _served = false;
-  private _reshuffled = false;
-
-  constructor(
-    private readonly _game: VerifiedGame,
-    readonly handIndex: number,
-    private readonly _reshuffle: () => void,
-  ) {}
-
-  /** The phone's own players choose the cards once the game is local. */
-  get local(): boolean {
-    return this._game.whyLocal !== null;
-  }
-
-  of(game: VerifiedGame): boolean {
-    return this._game === game;
-  }
-
-  async deal(): Promise<DealPlan> {
-    const game = this._game;
-    const deal = await game._nextAction(false);
-    if (!deal) return { leader: null, trump: null, humanCards: null };
-    if (deal.type !== "deal" || deal.handIndex !== this.handIndex) {
-      game.goLocal("refused", `hand ${this.handIndex} begins with ${JSON.stringify(deal)}`);
-      return { leader: null, trump: null, humanCards: null };
-    }
-    const humanCards: string[] = [];
-    for (let i = 0; i < HAND_SIZE; i++) {
-      const card = await this._named("draw", PLAYER_SEAT);
-      if (card === null) {
-        // All the deal comes in one answer: a short one is a broken answer.
-        game.goLocal("refused", `hand ${this.handIndex} was dealt ${i} of the human's cards`);
-        return { leader: null, trump: null, humanCards: null };
-      }
-      humanCards.push(card);
-    }
-    this._served = true;
-    return { leader: deal.leader, trump: deal.trump, humanCards };
-  }
-
-  humanPlayed(card: string): void {
-    this._seen.add(card);
-    this._game._humanPlayed(card);
-  }
-
-  async computerCard(seat: number, choose: () => Promise<string>): Promise<string> {
-    const card = await this._named("play", seat);
-    if (card !== null) return card;
-    this._goneLocal();
-    return choose();
-  }
-
-  async humanDraw(): Promise<string | null> {
-    const card = await this._named("draw", PLAYER_SEAT);
-    if (card === null) this._goneLocal();
-    return card;
-  }
-
-  async partnerHand(): Promise<readonly string[] | null> {
-    const game = this._game;
-    const e = await game._nextAction(true);
-    if (e?.type === "show" && e.seat === SECOND_PLAYER_SEAT && e.cards.every((c) => this._unseen(c))) {
-      for (const c of e.cards) {
-        this._seen.add(c);
-        this._shown.add(c);
-      }
-      return e.cards;
-    }
-    if (e)
-      game.goLocal("refused", `the table shows the partner's hand where the server has ${JSON.stringify(e)}`);
-    this._goneLocal();
-    return null;
-  }
-
-  handEnded(points: readonly [number, number]): void {
-    this._game._recordTablePoints(this.handIndex, points);
-  }
-
-  /** A resumed hand: the cards seat 0 saw before the reload, and the partner's shown ones it holds. */
-  sawBefore(cards: Iterable<string>, partner: Iterable<string>): void {
-    for (const c of cards) this._seen.add(c);
-    for (const c of partner) {
-      this._seen.add(c);
-      this._shown.add(c);
-    }
-    this._served = true;
-  }
-
-  /**
-   * Whether the server may name `card` now: one seat 0 has not seen in a hand or on the table. The trump is
-   * not counted as seen: it is drawn last, and played from the hand that drew it.
-   */
-  private _unseen(card: string): boolean {
-    return !this._seen.has(card);
-  }
-
-  /** The card of the next `play` of `seat` or draw of seat 0, checked; null once the game is local. */
-  private async _named(type: "play" | "draw", seat: number): Promise<string | null> {
-    const game = this._game;
-    const e = await game._nextAction(false);
-    if (!e) return null;
-    const card = e.type === type && e.seat === seat ? e.card : undefined;
-    // The partner plays the cards it showed face up.
-    if (card !== undefined && seat === SECOND_PLAYER_SEAT && this._shown.delete(card)) return card;
-    if (card !== undefined && this._unseen(card)) {
-      this._seen.add(card);
-      return card;
-    }
-    game.goLocal(
-      "refused",
-      `the table waits for a ${type} of seat ${seat}, the server has ${JSON.stringify(e)}`,
-    );
-    return null;
-  }
-
-  /** The hand goes on on the phone: what it has not seen is dealt afresh, once, before it is used. */
-  private _goneLocal(): void {
-    if (!this._served || this._reshuffled) return;
-    this._reshuffled = true;
-    logger.debug("hand ", this.handIndex, ": the cards the phone has not seen are dealt afresh");
-    this._reshuffle();
-  }
-}
-
-// ---- A resumed hand, laid from what seat 0 has seen ----
-
-/**
- * The phone's stand-in for a hand it has seen only in part: `known` cards where they are known, and every
- * other card of the deck dealt at random to the places left, the stock (above the trump, which lies last
- * while the stock lasts) and the computer seats' hands of `size` cards each.
- */
-function dealUnseen(
-  players: Players,
-  size: number,
-  stockLeft: number,
-  trump: string,
-  human: SavedCard[],
-  known: ReadonlyMap<number, readonly string[]>,
-  piles: [string[], string[]],
-  leader: number,
-  random: () => number,
-): HandSnapshot {
-  const placed = new Set<string>([...human.map((h) => h.card), ...piles[0], ...piles[1]]);
-  for (const cards of known.values()) for (const c of cards) placed.add(c);
-  if (stockLeft > 0) placed.add(trump);
-  const unseen = shuffle(
-    createCards()
-      .map((c) => c.faceId)
-      .filter((c) => !placed.has(c)),
-    random,
-  );
-  const hands: SavedCard[][] = [human];
-  for (let seat = 1; seat < players; seat++) {
-    const cards = [...(known.get(seat) ?? [])];
-    while (cards.length < size) cards.push(unseen.pop()!);
-    hands.push(cards.map((card, slot) => ({ card, slot })));
-  }
-  const stock = stockLeft > 0 ? [...unseen.splice(0, stockLeft - 1), trump] : [];
-  if (unseen.length !== 0 || hands.some((h) => h.some((c) => c.card === undefined))) {
-    throw new Error(`a resumed hand does not hold the 40 cards: ${unseen.length} left over`);
-  }
-  return { players, stock, trump, hands, piles, leader };
-}
-
 /** The hand as the phone saved it, its unseen cards dealt afresh: the game goes on on the phone. */
 function handOfSeen(saved: SavedServedHand, random: () => number): HandSnapshot {
   return dealUnseen(
@@ -915,47 +719,6 @@ function handOfSeen(saved: SavedServedHand, random: () => number): HandSnapshot 
     new Map(),
     [[...saved.piles[0]], [...saved.piles[1]]],
     saved.leader,
-    random,
-  );
-}
-
-/**
- * The hand at the start of the trick the server stands in: the tricks played make the piles, the cards on
- * the table go back to the hands of the seats that played them (the table plays them again), the partner's
- * hand is its own while shown, and the human's cards keep the slots the phone saved.
- */
-function handOfView(view: ServedView, saved: SavedServedHand, random: () => number): HandSnapshot {
-  const players = view.players;
-  const done = view.plays.slice(0, view.plays.length - view.table.length);
-  const piles: [string[], string[]] = [[], []];
-  const trump = cardOfFaceId(view.trump).suit;
-  for (let t = 0; t + players <= done.length; t += players) {
-    const trick = done.slice(t, t + players);
-    const winner =
-      trick[
-        trickWinner(
-          trick.map((p) => cardOfFaceId(p.card)),
-          trump,
-        )
-      ]!.seat;
-    piles[teamOf(winner)].push(...trick.map((p) => p.card));
-  }
-  const known = new Map<number, string[]>();
-  for (const { seat, card } of view.table) known.set(seat, [card]);
-  if (view.partner)
-    known.set(SECOND_PLAYER_SEAT, [...(known.get(SECOND_PLAYER_SEAT) ?? []), ...view.partner]);
-  const slots = new Map(saved.hand.map((h) => [h.card, h.slot]));
-  const free = [0, 1, 2].filter((s) => !view.cards.some((c) => slots.get(c) === s));
-  const human = view.cards.map((card) => ({ card, slot: slots.get(card) ?? free.shift()! }));
-  return dealUnseen(
-    players,
-    view.cards.length,
-    view.stock,
-    view.trump,
-    human,
-    known,
-    piles,
-    view.leader,
     random,
   );
 }

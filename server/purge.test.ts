@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PURGE_EVERY_MS, Purge } from "./purge";
+import { PURGE_EVERY_MS, Purge, TABLE_LIFETIME_MS } from "./purge";
 import { openStore } from "./store/open_store";
 import type { Store } from "./store/store";
 import { startTestApp } from "./testing_app";
@@ -10,9 +10,9 @@ import { startTestApp } from "./testing_app";
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2025, 0, 1);
 
-type _Method = "deleteAdsBefore" | "deleteGamesBefore" | "deleteExpiredSessions";
+type _Method = "deleteAdsBefore" | "deleteGamesBefore" | "deleteTablesBefore" | "deleteExpiredSessions";
 
-/** A store of the purge's three methods: each call is noted, and answered by `answer`. */
+/** A store of the purge's four methods: each call is noted, and answered by `answer`. */
 function _store(answer: (method: _Method, call: number) => number | Promise<number> = () => 0) {
   const calls: [_Method, number, number][] = [];
   const method = (name: _Method) => async (time: number, limit: number) => {
@@ -22,6 +22,7 @@ function _store(answer: (method: _Method, call: number) => number | Promise<numb
   const store = {
     deleteAdsBefore: method("deleteAdsBefore"),
     deleteGamesBefore: method("deleteGamesBefore"),
+    deleteTablesBefore: method("deleteTablesBefore"),
     deleteExpiredSessions: method("deleteExpiredSessions"),
   } as unknown as Store;
   return { store, calls };
@@ -54,16 +55,19 @@ describe("the purge", () => {
     expect(calls).toEqual([
       ["deleteAdsBefore", T0 - DAY, 10],
       ["deleteGamesBefore", T0 - DAY, 10],
+      ["deleteTablesBefore", T0 - TABLE_LIFETIME_MS, 10],
       ["deleteExpiredSessions", T0, 10],
     ]);
+    expect(TABLE_LIFETIME_MS).toBe(2 * DAY);
     clock.now += PURGE_EVERY_MS;
     await vi.advanceTimersByTimeAsync(PURGE_EVERY_MS - 1);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(4);
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(calls.slice(3)).toEqual([
+    expect(calls.slice(4)).toEqual([
       ["deleteAdsBefore", T0 + PURGE_EVERY_MS - DAY, 10],
       ["deleteGamesBefore", T0 + PURGE_EVERY_MS - DAY, 10],
+      ["deleteTablesBefore", T0 + PURGE_EVERY_MS - 2 * DAY, 10],
       ["deleteExpiredSessions", T0 + PURGE_EVERY_MS, 10],
     ]);
     await purge.stop();
@@ -73,6 +77,7 @@ describe("the purge", () => {
     const batches: Record<_Method, number[]> = {
       deleteAdsBefore: [0],
       deleteGamesBefore: [3, 3, 3, 0],
+      deleteTablesBefore: [3, 2],
       deleteExpiredSessions: [3, 3, 1],
     };
     const { store, calls } = _store((method, call) => batches[method][call - 1]);
@@ -83,9 +88,10 @@ describe("the purge", () => {
     expect(calls.map(([method]) => method)).toEqual([
       "deleteAdsBefore",
       ...Array(4).fill("deleteGamesBefore"),
+      ...Array(2).fill("deleteTablesBefore"),
       ...Array(3).fill("deleteExpiredSessions"),
     ]);
-    expect(log.info).toHaveBeenCalledWith({ sessions: 7, games: 9, ads: 0 }, "purged");
+    expect(log.info).toHaveBeenCalledWith({ sessions: 7, games: 9, tables: 5, ads: 0 }, "purged");
     await purge.stop();
   });
 
@@ -107,6 +113,7 @@ describe("the purge", () => {
       "deleteAdsBefore",
       "deleteAdsBefore",
       "deleteGamesBefore",
+      "deleteTablesBefore",
       "deleteExpiredSessions",
     ]);
     await purge.stop();
@@ -172,12 +179,37 @@ describe("the app", () => {
     const limit = { since: 0, max: 10, pruneBefore: 0 };
     await store.issueAd({ adId: "old", playerId: "p1", issuedAt: T0 - DAY - 1, durationMs: 0 }, limit);
     await store.issueAd({ adId: "today", playerId: "p1", issuedAt: T0 - DAY, durationMs: 0 }, limit);
+    const table = {
+      hostId: "p1",
+      players: 2 as const,
+      match: false,
+      difficulty: "easy",
+      status: "playing" as const,
+      updatedAt: T0 - DAY,
+      version: 0,
+      seats: "{}",
+      state: "{}",
+      deadline: T0 - DAY,
+      members: ["p1"],
+    };
+    const tableLimit = { since: 0, max: 10, maxOpen: 10 };
+    await store.createTable(
+      { ...table, tableId: "old", code: "OLD", createdAt: T0 - 2 * DAY - 1 },
+      tableLimit,
+    );
+    await store.createTable(
+      { ...table, tableId: "recent", code: "NEW", createdAt: T0 - 2 * DAY },
+      tableLimit,
+    );
 
     const t = await startTestApp({ store, now: () => T0 });
     try {
       await vi.waitFor(async () => expect(await store.game("old")).toBeNull());
       await vi.waitFor(async () => expect(await store.sessionPlayer("expired", 0)).toBeNull());
       await vi.waitFor(async () => expect(await store.rewardedAd("old")).toBeNull());
+      await vi.waitFor(async () => expect(await store.table("old")).toBeNull());
+      expect(await store.tableEvents("old", -1, 10)).toEqual([]);
+      expect((await store.openTables("p1")).map((open) => open.tableId)).toEqual(["recent"]);
       expect(await store.game("today")).not.toBeNull();
       expect(await store.sessionPlayer("live", 0)).toBe("p1");
       expect(await store.rewardedAd("today")).not.toBeNull();

@@ -3,12 +3,18 @@ import { GAME_LIFETIME_MS } from "./routes/games";
 import type { Store } from "./store/store";
 
 export const PURGE_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Live tables are deleted, with their members and events, this long after they were created, whatever
+ * their status: a table is played out within an evening, and one still open by then has been left.
+ */
+export const TABLE_LIFETIME_MS = 2 * 24 * 60 * 60 * 1000;
 /** Rows deleted per statement: each batch holds the database for a moment only. */
 export const PURGE_BATCH_SIZE = 500;
 
 export interface PurgeCounts {
   sessions: number;
   games: number;
+  tables: number;
   ads: number;
 }
 
@@ -27,9 +33,9 @@ function _yieldToRequests(): Promise<void> {
 
 /**
  * Deletes what nothing reads any more: expired sessions, rewarded ads and dealt games past their day (an ad
- * is claimed and a game counted within it; the leaderboard's totals are rows of their own and stay). Runs
- * at start and then every hour, in small batches; a failure is logged and the next run tries again.
- * Several processes on one database may each run it.
+ * is claimed and a game counted within it; the leaderboard's totals are rows of their own and stay), live
+ * tables past `TABLE_LIFETIME_MS`. Runs at start and then every hour, in small batches; a failure is logged
+ * and the next run tries again. Several processes on one database may each run it.
  */
 export class Purge {
   private readonly _everyMs: number;
@@ -73,8 +79,9 @@ export class Purge {
     // Ads first: a game's deletion clears the claims of the ads that rewarded it, fewer once they are gone.
     const ads = await this._batches((limit) => store.deleteAdsBefore(at - AD_LIFETIME_MS, limit));
     const games = await this._batches((limit) => store.deleteGamesBefore(at - GAME_LIFETIME_MS, limit));
+    const tables = await this._batches((limit) => store.deleteTablesBefore(at - TABLE_LIFETIME_MS, limit));
     const sessions = await this._batches((limit) => store.deleteExpiredSessions(at, limit));
-    return { sessions, games, ads };
+    return { sessions, games, tables, ads };
   }
 
   private async _batches(deleteBatch: (limit: number) => Promise<number>): Promise<number> {
@@ -91,7 +98,8 @@ export class Purge {
   private async _runLogged(): Promise<void> {
     try {
       const counts = await this._run();
-      if (counts.sessions + counts.games + counts.ads > 0) this._options.log.info(counts, "purged");
+      if (counts.sessions + counts.games + counts.tables + counts.ads > 0)
+        this._options.log.info(counts, "purged");
     } catch (error) {
       this._options.log.error({ err: error }, "purge failed");
     }

@@ -22,6 +22,9 @@ import type {
   PushSubscriptionRecord,
   RewardedAdRecord,
   Store,
+  TableLimit,
+  TableRecord,
+  TableWrite,
 } from "./store";
 import { nameKey } from "./store_values";
 import { TEST_PG_URL, testSchema } from "./testing_postgres";
@@ -89,6 +92,8 @@ function _sqlitePlace(): Place {
     },
     async (statements) => {
       const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+      // As the store's own connection does: a delete takes the rows that reference it along.
+      db.pragma("foreign_keys = ON");
       for (const [sql, values] of statements) db.prepare(sql).run(...values);
       db.close();
     },
@@ -213,6 +218,61 @@ function _ad(adId: string, playerId: string, issuedAt = T0): Omit<RewardedAdReco
 /** The limit as the server asks it at `now`: 3 an hour here, ads older than a day pruned. */
 function _limit(now = T0, max = 3): AdIssueLimit {
   return { since: now - HOUR, max, pruneBefore: now - 24 * HOUR };
+}
+
+function _table(tableId: string, hostId: string, change: Partial<TableRecord> = {}): TableRecord {
+  return {
+    tableId,
+    code: `CODE-${tableId}`.toUpperCase(),
+    hostId,
+    players: 2,
+    match: false,
+    difficulty: "easy",
+    status: "waiting",
+    createdAt: T0,
+    updatedAt: T0,
+    version: 0,
+    seats: `{"seats":"of ${tableId}"}`,
+    state: null,
+    deadline: null,
+    members: [hostId],
+    ...change,
+  };
+}
+
+/** No bound on the tables a player creates or sits at, for the tests of something else. */
+const TABLES_FREE: TableLimit = { since: 0, max: 1_000_000, maxOpen: 1_000_000 };
+
+/** The write that moves a table on from `version` with these members, with values of its own. */
+function _tableWrite(
+  tableId: string,
+  version: number,
+  members: string[],
+  change: Partial<TableWrite> = {},
+): TableWrite {
+  return {
+    tableId,
+    version,
+    status: "waiting",
+    seats: `{"seats":${version + 1}}`,
+    state: null,
+    deadline: null,
+    members,
+    updatedAt: T0 + version + 1,
+    events: `[{"made":${version + 1}}]`,
+    ...change,
+  };
+}
+
+/** Players p1 .. pN. */
+async function _players(store: Store, count: number): Promise<void> {
+  for (let index = 1; index <= count; index++)
+    await store.createPlayer(_player(`p${index}`, `Player ${index}`));
+}
+
+/** The pool's connections opened first, so that the calls made at once after it meet in the database. */
+async function _warm(store: Store): Promise<void> {
+  await Promise.all(Array.from({ length: 10 }, () => store.ping()));
 }
 
 interface Case {
@@ -713,6 +773,316 @@ const CASES: Case[] = [
     },
   },
   {
+    title: "a table is kept as created and read back whole, by its id or by its code in any case",
+    async run(store) {
+      await _players(store, 3);
+      const tables: TableRecord[] = [
+        { ..._table("t1", "p1"), code: "K7QX" },
+        {
+          ..._table("t2", "p3"),
+          code: "R2D2",
+          players: 4,
+          match: true,
+          difficulty: "hard",
+          status: "playing",
+          createdAt: T0 + 1,
+          updatedAt: T0 + 2,
+          version: 3,
+          state: '{"secret":"é\\u0000"}',
+          deadline: T0 + 30_000,
+          // Read back in their ids' order.
+          members: ["p3", "p1", "p2"],
+        },
+      ];
+      for (const table of tables)
+        expect(await store.createTable(table, TABLES_FREE)).toEqual({ created: true });
+      const kept = tables.map((table) => ({ ...table, members: [...table.members].sort() }));
+      for (const table of kept) expect(await store.table(table.tableId)).toEqual(table);
+      for (const code of ["K7QX", "k7qx", "k7Qx"]) expect(await store.tableByCode(code)).toEqual(kept[0]);
+      // The first events row is the created version's, with no events.
+      expect(await store.tableEvents("t2", -1, 10)).toEqual([{ version: 3, events: "[]" }]);
+      expect(await store.table("unknown")).toBeNull();
+      expect(await store.tableByCode("K7Q")).toBeNull();
+    },
+  },
+  {
+    title: "a code in any case is one table's: a second table with it is refused and nothing of it kept",
+    async run(store) {
+      await _players(store, 2);
+      // Created in lower case: kept upper case.
+      expect(await store.createTable({ ..._table("t1", "p1"), code: "abcd" }, TABLES_FREE)).toEqual({
+        created: true,
+      });
+      expect(await store.table("t1")).toMatchObject({ code: "ABCD" });
+      for (const code of ["ABCD", "aBcD"]) {
+        expect(await store.createTable({ ..._table("t2", "p2"), code }, TABLES_FREE)).toEqual({
+          created: false,
+          reason: "code",
+        });
+      }
+      expect(await store.table("t2")).toBeNull();
+      expect(await store.tableEvents("t2", -1, 10)).toEqual([]);
+      expect(await store.openTables("p2")).toEqual([]);
+      expect((await store.tableByCode("abcd"))?.tableId).toBe("t1");
+    },
+  },
+  {
+    title: "a host sits at most at the bound of open tables; one over or ended no longer counts",
+    async run(store) {
+      await _players(store, 2);
+      const limit: TableLimit = { since: T0 - HOUR, max: 100, maxOpen: 2 };
+      // p1 hosts one table and sits at another's.
+      expect(await store.createTable(_table("t1", "p1"), limit)).toEqual({ created: true });
+      expect(await store.createTable({ ..._table("t2", "p2"), members: ["p2", "p1"] }, limit)).toEqual({
+        created: true,
+      });
+      expect(await store.createTable(_table("t3", "p1"), limit)).toEqual({
+        created: false,
+        reason: "open",
+        open: 2,
+      });
+      expect(await store.table("t3")).toBeNull();
+      for (const [version, status] of [
+        [0, "playing"],
+        [1, "over"],
+      ] as const) {
+        await store.saveTable(_tableWrite("t2", version, ["p2", "p1"], { status }), 2);
+      }
+      expect(await store.createTable(_table("t3", "p1"), limit)).toEqual({ created: true });
+      await store.saveTable(_tableWrite("t1", 0, ["p1"], { status: "ended" }), 2);
+      expect(await store.createTable(_table("t4", "p1"), limit)).toEqual({ created: true });
+      expect(await store.createTable(_table("t5", "p1"), limit)).toMatchObject({ reason: "open" });
+      // Of many creates at once, exactly the bound are kept.
+      await _warm(store);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, index) =>
+          store.createTable(_table(`b${index}`, "p2"), { ...limit, maxOpen: 5 }),
+        ),
+      );
+      expect(answers.filter((answer) => answer.created)).toHaveLength(5);
+      expect(answers).toContainEqual({ created: false, reason: "open", open: 5 });
+      expect(await store.openTables("p2")).toHaveLength(5);
+    },
+  },
+  {
+    title: "a host creates at most the limit of tables in the window, even when asking at once",
+    async run(store) {
+      await _players(store, 2);
+      const limit = (now: number): TableLimit => ({ since: now - HOUR, max: 3, maxOpen: 100 });
+      // One table an hour old exactly, outside the window; two inside it, one of them ended already.
+      for (const [tableId, createdAt] of [
+        ["old", T0 - HOUR],
+        ["a1", T0 - 30 * MINUTE],
+        ["a2", T0 - 20 * MINUTE],
+      ] as const) {
+        expect(await store.createTable(_table(tableId, "p1", { createdAt }), limit(createdAt))).toEqual({
+          created: true,
+        });
+      }
+      await store.saveTable(_tableWrite("a1", 0, ["p1"], { status: "ended" }), 100);
+      await _warm(store);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, index) => store.createTable(_table(`b${index}`, "p1"), limit(T0))),
+      );
+      expect(answers.filter((answer) => answer.created)).toHaveLength(1);
+      expect(answers).toContainEqual({ created: false, reason: "hourly", oldestCreatedAt: T0 - 30 * MINUTE });
+      // Each host has a limit of their own; once the oldest counted table leaves the window, one more.
+      expect(await store.createTable(_table("c1", "p2"), limit(T0))).toEqual({ created: true });
+      const later = T0 - 30 * MINUTE + HOUR;
+      expect(await store.createTable(_table("d1", "p1", { createdAt: later }), limit(later))).toEqual({
+        created: true,
+      });
+    },
+  },
+  {
+    title: "a table is written only over the version it read, its members replaced, its events kept",
+    async run(store, place) {
+      await _players(store, 3);
+      await store.createTable(_table("t1", "p1"), TABLES_FREE);
+      const first = _tableWrite("t1", 0, ["p2", "p1"], {
+        status: "playing",
+        state: '{"engine":1}',
+        deadline: T0 + 30_000,
+      });
+      expect(await store.saveTable(first, 5)).toBe(1);
+      const afterFirst: TableRecord = {
+        ..._table("t1", "p1"),
+        status: "playing",
+        updatedAt: first.updatedAt,
+        version: 1,
+        seats: first.seats,
+        state: first.state,
+        deadline: first.deadline,
+        members: ["p1", "p2"],
+      };
+      expect(await store.table("t1")).toEqual(afterFirst);
+      // A stale version, one never read, or no such table: nothing written, no events kept.
+      for (const stale of [
+        _tableWrite("t1", 0, ["p3"], { events: '["stale"]' }),
+        _tableWrite("t1", 2, ["p3"]),
+        _tableWrite("unknown", 0, ["p3"]),
+      ]) {
+        expect(await store.saveTable(stale, 5)).toBeNull();
+      }
+      expect(await store.table("t1")).toEqual(afterFirst);
+      expect(await store.openTables("p3")).toEqual([]);
+      expect(await store.tableEvents("unknown", -1, 10)).toEqual([]);
+
+      // p1 leaves, p3 sits down.
+      expect(await store.saveTable(_tableWrite("t1", 1, ["p3", "p2"], { status: "playing" }), 5)).toBe(2);
+      expect(await store.table("t1")).toMatchObject({ version: 2, members: ["p2", "p3"], deadline: null });
+      expect(await store.openTables("p1")).toEqual([]);
+
+      const made = (version: number) => ({ version, events: `[{"made":${version}}]` });
+      const reads: [after: number, limit: number, rows: { version: number; events: string }[]][] = [
+        [-1, 10, [{ version: 0, events: "[]" }, made(1), made(2)]],
+        [0, 10, [made(1), made(2)]],
+        [0, 1, [made(1)]],
+        [1, 10, [made(2)]],
+        [2, 10, []],
+      ];
+      for (const [after, limit, rows] of reads)
+        expect(await store.tableEvents("t1", after, limit)).toEqual(rows);
+
+      // The same write many times at once, through two stores: one applies.
+      const stores = [store, await place.open()];
+      await Promise.all(stores.map(_warm));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          stores[index % 2].saveTable(
+            _tableWrite("t1", 2, ["p2", "p3"], { status: "playing", events: `["writer ${index}"]` }),
+            5,
+          ),
+        ),
+      );
+      const applied = answers.flatMap((answer, index) => (answer === null ? [] : [index]));
+      expect(applied).toHaveLength(1);
+      expect(answers[applied[0]]).toBe(3);
+      expect(await store.tableEvents("t1", 2, 10)).toEqual([
+        { version: 3, events: `["writer ${applied[0]}"]` },
+      ]);
+    },
+  },
+  {
+    title: "a player joining a table is refused past the bound of open tables; one seated already is not",
+    async run(store) {
+      await _players(store, 4);
+      // p2 sits at two open tables and one over.
+      for (const tableId of ["t1", "t2", "t3"]) await store.createTable(_table(tableId, "p2"), TABLES_FREE);
+      await store.saveTable(_tableWrite("t3", 0, ["p2"], { status: "over" }), 5);
+      await store.createTable(_table("t4", "p1"), TABLES_FREE);
+      const join = _tableWrite("t4", 0, ["p1", "p2"]);
+      expect(await store.saveTable(join, 2)).toBeNull();
+      expect(await store.table("t4")).toEqual(_table("t4", "p1"));
+      expect(await store.tableEvents("t4", 0, 10)).toEqual([]);
+      expect(await store.saveTable(join, 3)).toBe(1);
+      // Seated already, p2 stays at the table past a bound lowered meanwhile; the table is counted once
+      // for p3 who joins it with no other.
+      expect(await store.saveTable(_tableWrite("t4", 1, ["p1", "p2", "p3"]), 1)).toBe(2);
+      // A write that closes the table takes a new member whatever the bound: it seats nobody at an open table.
+      await store.createTable(_table("t5", "p4"), TABLES_FREE);
+      expect(await store.saveTable(_tableWrite("t5", 0, ["p4", "p2"], { status: "ended" }), 1)).toBe(1);
+
+      // One player joining many tables at once sits at no more than the bound.
+      await store.createPlayer(_player("p9", "Ivo"));
+      const tableIds = Array.from({ length: 10 }, (_, index) => `j${index}`);
+      for (const tableId of tableIds) await store.createTable(_table(tableId, "p1"), TABLES_FREE);
+      await _warm(store);
+      const answers = await Promise.all(
+        tableIds.map((tableId) => store.saveTable(_tableWrite(tableId, 0, ["p1", "p9"]), 5)),
+      );
+      expect(answers.filter((answer) => answer !== null)).toHaveLength(5);
+      expect(await store.openTables("p9")).toHaveLength(5);
+    },
+  },
+  {
+    title: "a player's open tables, the most recently updated first",
+    async run(store) {
+      await _players(store, 2);
+      const tables: [tableId: string, members: string[], status: TableWrite["status"], updatedAt: number][] =
+        [
+          ["a", ["p1"], "waiting", T0 + 5],
+          ["b", ["p2", "p1"], "playing", T0 + 9],
+          ["c", ["p1"], "over", T0 + 20],
+          ["d", ["p1"], "ended", T0 + 21],
+          ["e", ["p2"], "waiting", T0 + 22],
+          ["f", ["p1"], "playing", T0 + 1],
+        ];
+      for (const [tableId, members, status, updatedAt] of tables) {
+        await store.createTable(_table(tableId, members[0]), TABLES_FREE);
+        await store.saveTable(_tableWrite(tableId, 0, members, { status, updatedAt }), 10);
+      }
+      const open = await store.openTables("p1");
+      expect(open.map((table) => table.tableId)).toEqual(["b", "a", "f"]);
+      expect(open[0]).toEqual(await store.table("b"));
+      expect(await store.openTables("nobody")).toEqual([]);
+    },
+  },
+  {
+    title: "the due tables are the open ones whose deadline has come, the earliest first",
+    async run(store) {
+      await _players(store, 1);
+      const tables: [tableId: string, status: TableWrite["status"], deadline: number | null][] = [
+        ["a", "waiting", T0 + 10],
+        ["f", "playing", T0 + 5],
+        ["b", "playing", T0 + 5],
+        ["c", "over", T0 + 1],
+        ["d", "playing", null],
+        ["e", "playing", T0 + 20],
+      ];
+      for (const [tableId, status, deadline] of tables) {
+        await store.createTable(_table(tableId, "p1"), TABLES_FREE);
+        await store.saveTable(_tableWrite(tableId, 0, ["p1"], { status, deadline }), 10);
+      }
+      const asked: [now: number, limit: number, due: string[]][] = [
+        [T0 + 4, 10, []],
+        [T0 + 5, 10, ["b", "f"]],
+        [T0 + 10, 10, ["b", "f", "a"]],
+        [T0 + 10, 2, ["b", "f"]],
+        [T0 + 100, 10, ["b", "f", "a", "e"]],
+      ];
+      for (const [now, limit, due] of asked) expect(await store.dueTables(now, limit)).toEqual(due);
+    },
+  },
+  {
+    title: "the purge deletes old tables with their members and events, in batches, the oldest first",
+    async run(store) {
+      await _players(store, 2);
+      for (const [tableId, createdAt] of [
+        ["new", T0],
+        ["older", T0 - 1],
+        ["oldest", T0 - 2],
+      ] as const) {
+        await store.createTable(_table(tableId, "p1", { createdAt, members: ["p1", "p2"] }), TABLES_FREE);
+        await store.saveTable(_tableWrite(tableId, 0, ["p1", "p2"]), 10);
+      }
+      expect(await store.deleteTablesBefore(T0, 1)).toBe(1);
+      expect(await store.table("oldest")).toBeNull();
+      expect(await store.table("older")).not.toBeNull();
+      expect(await store.deleteTablesBefore(T0, 5)).toBe(1);
+      expect(await store.deleteTablesBefore(T0, 5)).toBe(0);
+      for (const tableId of ["oldest", "older"]) expect(await store.tableEvents(tableId, -1, 10)).toEqual([]);
+      expect((await store.openTables("p2")).map((table) => table.tableId)).toEqual(["new"]);
+      // No member or events row is left behind: the same table can be made again.
+      expect(await store.createTable(_table("older", "p1", { members: ["p1", "p2"] }), TABLES_FREE)).toEqual({
+        created: true,
+      });
+      expect(await store.tableEvents("older", -1, 10)).toEqual([{ version: 0, events: "[]" }]);
+      expect(await store.table("new")).toMatchObject({ version: 1, members: ["p1", "p2"] });
+    },
+  },
+  {
+    title: "a deleted account leaves the tables it sat at; a table whose host is gone plays on",
+    async run(store, place) {
+      await _players(store, 2);
+      await store.createTable({ ..._table("t1", "p1"), members: ["p1", "p2"] }, TABLES_FREE);
+      await place.write([["DELETE FROM players WHERE player_id = ?", ["p1"]]]);
+      expect(await store.table("t1")).toMatchObject({ hostId: "p1", members: ["p2"] });
+      expect(await store.saveTable(_tableWrite("t1", 0, ["p2"], { status: "playing" }), 5)).toBe(1);
+      expect(await store.openTables("p2")).toHaveLength(1);
+    },
+  },
+  {
     title: "the purge deletes expired sessions in batches, the oldest first",
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
@@ -775,6 +1145,7 @@ const CASES: Case[] = [
     async run(store) {
       await store.createPlayer(_player("p1", "Ada"));
       await store.createGame(_game("g1", "p1"), FREE);
+      await store.createTable(_table("t0", "p1"), TABLES_FREE);
       const credit = { gameId: "g1", playerId: "p1", playerName: "Ada", points: 61, expectedCredits: 0 };
       const refused: [RegExp, () => Promise<unknown>][] = [
         [/points/, () => store.creditGame({ ...credit, points: 1.5 })],
@@ -801,6 +1172,20 @@ const CASES: Case[] = [
         [/limit/, () => store.deleteGamesBefore(T0 * 2, 0)],
         [/now/, () => store.deleteExpiredSessions(-1, 10)],
         [/limit/, () => store.deleteAdsBefore(T0 * 2, 1.5)],
+        [/players/, () => store.createTable({ ..._table("t1", "p1"), players: 3 as 2 }, TABLES_FREE)],
+        [
+          /status/,
+          () => store.createTable({ ..._table("t1", "p1"), status: "paused" as "over" }, TABLES_FREE),
+        ],
+        [/version/, () => store.createTable({ ..._table("t1", "p1"), version: -1 }, TABLES_FREE)],
+        [/deadline/, () => store.createTable({ ..._table("t1", "p1"), deadline: 1.5 }, TABLES_FREE)],
+        [/maxOpen/, () => store.createTable(_table("t1", "p1"), { ...TABLES_FREE, maxOpen: 0 })],
+        [/version/, () => store.saveTable(_tableWrite("t0", 0.5, ["p1"]), 5)],
+        [/maxOpen/, () => store.saveTable(_tableWrite("t0", 0, ["p1"]), Number.NaN)],
+        [/status/, () => store.saveTable(_tableWrite("t0", 0, ["p1"], { status: "paused" as "over" }), 5)],
+        [/limit/, () => store.tableEvents("t0", 0, -1)],
+        [/now/, () => store.dueTables(-1, 10)],
+        [/before/, () => store.deleteTablesBefore(1.5, 10)],
       ];
       for (const [message, call] of refused) await expect(call()).rejects.toThrow(message);
       expect(await store.game("g1")).toEqual(_game("g1", "p1"));
@@ -809,6 +1194,8 @@ const CASES: Case[] = [
       expect(await store.score("p1")).toBeNull();
       expect(await store.pushSubscriptions(null, 10)).toEqual([]);
       expect(await store.rewardedAd("a1")).toBeNull();
+      expect(await store.table("t1")).toBeNull();
+      expect(await store.table("t0")).toEqual(_table("t0", "p1"));
     },
   },
   {

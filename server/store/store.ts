@@ -141,6 +141,70 @@ export interface AdClaim {
   claimedAt: number;
 }
 
+export type TableRecordStatus = "waiting" | "playing" | "over" | "ended";
+
+/** A live table: a game against people, its seats and its engine state, as it is after its last write. */
+export interface TableRecord {
+  tableId: string;
+  /** The invite code, unique among all tables (upper case). */
+  code: string;
+  hostId: string;
+  players: 2 | 4;
+  match: boolean;
+  difficulty: string;
+  status: TableRecordStatus;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  updatedAt: number;
+  /** Raised by every write; a write names the version it read, so two writers cannot both apply. */
+  version: number;
+  /** The seats in the table's own numbering, JSON (the table service's format). */
+  seats: string;
+  /** The engine's whole state once started, JSON (holds its secret: never sent); null while waiting. */
+  state: string | null;
+  /** When the sweep must act on the table (a turn clock, a grace running out), or null. */
+  deadline: number | null;
+  /**
+   * The people seated (player ids), for a player's open tables and the per-player bound: each once, read
+   * back in their ids' order.
+   */
+  members: string[];
+}
+
+/** One write of a table, made only over the version it read. */
+export interface TableWrite {
+  tableId: string;
+  /** The version read; nothing is written when the row has another. */
+  version: number;
+  status: TableRecordStatus;
+  seats: string;
+  state: string | null;
+  deadline: number | null;
+  members: string[];
+  updatedAt: number;
+  /** The events this write made, JSON, kept under the new version (version + 1) for the phones to catch up. */
+  events: string;
+}
+
+/** A change of a table: the events of the write that made `version`. */
+export interface TableEventsRow {
+  version: number;
+  events: string;
+}
+
+/** How many tables a player may have: `maxOpen` waiting or playing at once, `max` created after `since`. */
+export interface TableLimit {
+  since: number;
+  max: number;
+  maxOpen: number;
+}
+
+export type CreateTableResult =
+  | { created: true }
+  | { created: false; reason: "open"; open: number }
+  | { created: false; reason: "hourly"; oldestCreatedAt: number }
+  | { created: false; reason: "code" };
+
 /** The newest error reports kept; older ones are dropped as new ones arrive. */
 export const ERROR_RING_SIZE = 10_000;
 
@@ -190,6 +254,31 @@ export interface Store {
    * `playerId`'s or does not exist (nothing is written then).
    */
   creditGame(request: CreditRequest): Promise<number | null>;
+
+  /**
+   * In one transaction: refused when the host sits at `maxOpen` tables waiting or playing, or has created
+   * `max` tables after `since`, or the code is taken (nothing written); otherwise the table is kept at its
+   * version with its members, and its first events row (the record's version, events "[]").
+   */
+  createTable(table: TableRecord, limit: TableLimit): Promise<CreateTableResult>;
+  table(tableId: string): Promise<TableRecord | null>;
+  /** By invite code, without regard to case. */
+  tableByCode(code: string): Promise<TableRecord | null>;
+  /**
+   * In one transaction, only when the row still has `write.version`: the row rewritten at version + 1, its
+   * members replaced, the events kept under version + 1. Resolves to the new version, or null (nothing
+   * written). Refused too (null) when a member newly added would then sit at more than `maxOpen` open tables
+   * (this one counted once; a write that leaves it over or ended seats nobody at an open table).
+   */
+  saveTable(write: TableWrite, maxOpen: number): Promise<number | null>;
+  /** The table's events rows after `afterVersion`, oldest first, at most `limit`. */
+  tableEvents(tableId: string, afterVersion: number, limit: number): Promise<TableEventsRow[]>;
+  /** The tables, waiting or playing, at which the player sits; the most recently updated first. */
+  openTables(playerId: string): Promise<TableRecord[]>;
+  /** Ids of tables waiting or playing whose deadline is at or before `now`, earliest first, at most `limit`. */
+  dueTables(now: number, limit: number): Promise<string[]>;
+  /** Tables created before `before`, with their events (the purge; one batch, oldest first). */
+  deleteTablesBefore(before: number, limit: number): Promise<number>;
 
   /** Highest total first; equal totals by descending player id. */
   top(limit: number): Promise<LeaderboardRow[]>;

@@ -10,6 +10,10 @@ import type {
   PlayerRecord,
   PushSubscriptionRecord,
   RewardedAdRecord,
+  TableLimit,
+  TableRecord,
+  TableRecordStatus,
+  TableWrite,
 } from "./store";
 
 /**
@@ -267,4 +271,121 @@ export function rewardedAdOf(row: RewardedAdRow | undefined): RewardedAdRecord |
 /** A time in milliseconds since the epoch, checked before it reaches a query. */
 export function checkedTime(label: string, value: number): number {
   return checkedInteger(label, value, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** A table as both databases keep it; `members` is a JSON array in SQLite, an array in PostgreSQL. */
+export interface TableRow {
+  table_id: string;
+  code: string;
+  host_id: string;
+  players: number;
+  is_match: number | boolean;
+  difficulty: string;
+  status: string;
+  created_at: number;
+  updated_at: number;
+  version: number;
+  seats: string;
+  state: string | null;
+  deadline: number | null;
+  members: string | string[];
+}
+
+/** The columns `tableOf` reads off `tables t`, but the members, which each back end gathers its own way. */
+export const TABLE_COLUMNS =
+  "t.table_id, t.code, t.host_id, t.players, t.is_match, t.difficulty, t.status, t.created_at, t.updated_at, t.version, t.seats, t.state, t.deadline";
+
+export function tableOf(row: TableRow | undefined): TableRecord | null {
+  if (!row) return null;
+  return {
+    tableId: row.table_id,
+    code: row.code,
+    hostId: row.host_id,
+    players: row.players as 2 | 4,
+    match: Boolean(row.is_match),
+    difficulty: row.difficulty,
+    status: row.status as TableRecordStatus,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    version: row.version,
+    seats: row.seats,
+    state: row.state,
+    deadline: row.deadline,
+    members: typeof row.members === "string" ? (JSON.parse(row.members) as string[]) : row.members,
+  };
+}
+
+/** Invite codes are kept and compared upper case, so a code typed in any case finds its table. */
+export function tableCode(code: string): string {
+  return code.toUpperCase();
+}
+
+const TABLE_STATUSES: readonly string[] = [
+  "waiting",
+  "playing",
+  "over",
+  "ended",
+] satisfies TableRecordStatus[];
+
+function _checkedTableStatus(status: TableRecordStatus): TableRecordStatus {
+  if (!TABLE_STATUSES.includes(status)) {
+    throw new RangeError(`status must be one of ${TABLE_STATUSES.join(", ")}, not ${String(status)}`);
+  }
+  return status;
+}
+
+/** Each player once, whatever the caller listed twice. */
+function _checkedMembers(members: readonly string[]): string[] {
+  if (!Array.isArray(members) || members.some((member) => typeof member !== "string" || member === "")) {
+    throw new RangeError("members must be a list of player ids");
+  }
+  return [...new Set(members)];
+}
+
+function _checkedDeadline(deadline: number | null): number | null {
+  return deadline === null ? null : checkedTime("deadline", deadline);
+}
+
+/** The table with every value checked before it reaches a query, its code upper case. */
+export function checkedTable(table: TableRecord): TableRecord {
+  if (table.players !== 2 && table.players !== 4)
+    throw new RangeError(`players must be 2 or 4, not ${String(table.players)}`);
+  return {
+    ...table,
+    code: tableCode(table.code),
+    status: _checkedTableStatus(table.status),
+    createdAt: checkedTime("createdAt", table.createdAt),
+    updatedAt: checkedTime("updatedAt", table.updatedAt),
+    version: checkedInteger("version", table.version, 0, MAX_INT4 - 1),
+    deadline: _checkedDeadline(table.deadline),
+    members: _checkedMembers(table.members),
+  };
+}
+
+export function checkedTableWrite(write: TableWrite): TableWrite {
+  return {
+    ...write,
+    version: checkedInteger("version", write.version, 0, MAX_INT4 - 1),
+    status: _checkedTableStatus(write.status),
+    updatedAt: checkedTime("updatedAt", write.updatedAt),
+    deadline: _checkedDeadline(write.deadline),
+    members: _checkedMembers(write.members),
+  };
+}
+
+export function checkedTableLimit(limit: TableLimit): TableLimit {
+  return {
+    since: checkedTime("since", limit.since),
+    max: checkedInteger("max", limit.max, 0, 1_000_000),
+    maxOpen: checkedMaxOpen(limit.maxOpen),
+  };
+}
+
+export function checkedMaxOpen(maxOpen: number): number {
+  return checkedInteger("maxOpen", maxOpen, 1, 1_000_000);
+}
+
+/** Waiting or playing: a player seated there counts it against the bound of open tables. */
+export function isOpenTable(status: TableRecordStatus): boolean {
+  return status === "waiting" || status === "playing";
 }

@@ -144,4 +144,49 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
         FOREIGN KEY (game_id) REFERENCES games (game_id) ON DELETE SET NULL;
     `,
   },
+  {
+    version: 7,
+    name: "live tables",
+    // The host is a plain column: a table outlives its host's account while others sit at it. A deleted
+    // player leaves the tables it sat at, as its games go with it; a table's members and events go with it.
+    // Table ids sort by their bytes, as in SQLite, for the same order among tables updated or due at once.
+    sql: `
+      CREATE TABLE tables (
+        table_id TEXT COLLATE "C" PRIMARY KEY,
+        code TEXT NOT NULL,
+        host_id TEXT COLLATE "C" NOT NULL,
+        players SMALLINT NOT NULL CHECK (players IN (2, 4)),
+        is_match BOOLEAN NOT NULL,
+        difficulty TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('waiting', 'playing', 'over', 'ended')),
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        version INTEGER NOT NULL CHECK (version >= 0),
+        seats TEXT NOT NULL,
+        state TEXT,
+        deadline BIGINT
+      );
+      CREATE UNIQUE INDEX tables_code ON tables (code);
+      -- A host's tables of the last hour are counted off the first; the purge reads the second; the sweep
+      -- reads the overdue open tables, earliest first, straight off the third.
+      CREATE INDEX tables_host_created ON tables (host_id, created_at);
+      CREATE INDEX tables_created_at ON tables (created_at);
+      CREATE INDEX tables_due ON tables (deadline, table_id)
+        WHERE status IN ('waiting', 'playing') AND deadline IS NOT NULL;
+
+      CREATE TABLE table_members (
+        table_id TEXT COLLATE "C" NOT NULL REFERENCES tables (table_id) ON DELETE CASCADE,
+        player_id TEXT COLLATE "C" NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        PRIMARY KEY (table_id, player_id)
+      );
+      CREATE INDEX table_members_player_id ON table_members (player_id);
+
+      CREATE TABLE table_events (
+        table_id TEXT COLLATE "C" NOT NULL REFERENCES tables (table_id) ON DELETE CASCADE,
+        version INTEGER NOT NULL CHECK (version >= 0),
+        events TEXT NOT NULL,
+        PRIMARY KEY (table_id, version)
+      );
+    `,
+  },
 ];

@@ -5,6 +5,7 @@ import type {
   AdIssueLimit,
   AdIssueResult,
   CreateGameResult,
+  CreateTableResult,
   CreditRequest,
   ErrorReport,
   GameLimit,
@@ -16,6 +17,10 @@ import type {
   PushSubscriptionRecord,
   RewardedAdRecord,
   Store,
+  TableEventsRow,
+  TableLimit,
+  TableRecord,
+  TableWrite,
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
@@ -23,12 +28,17 @@ import {
   checkedGameLimit,
   checkedGameWrite,
   checkedInteger,
+  checkedMaxOpen,
+  checkedTable,
+  checkedTableLimit,
+  checkedTableWrite,
   checkedTime,
   type ErrorReportRow,
   errorReportOf,
   GAME_COLUMNS,
   type GameRow,
   gameOf,
+  isOpenTable,
   type LeaderboardDbRow,
   leaderboardRowOf,
   nameKey,
@@ -42,6 +52,10 @@ import {
   type RewardedAdRow,
   rewardedAdOf,
   skeletonsToFill,
+  TABLE_COLUMNS,
+  type TableRow,
+  tableCode,
+  tableOf,
   type UnskeletonedRow,
 } from "../store_values";
 import { POSTGRES_MIGRATIONS } from "./migrations";
@@ -70,6 +84,11 @@ function _parseInt8(text: string): number {
 
 const TYPES = new pg.TypeOverrides();
 TYPES.setTypeParser(INT8_OID, "text", _parseInt8);
+
+/** A table's row with its members, read in one statement so that both are of the same write. */
+const TABLE_SELECT = `SELECT ${TABLE_COLUMNS},
+  ARRAY(SELECT m.player_id FROM table_members m WHERE m.table_id = t.table_id ORDER BY m.player_id) AS members
+  FROM tables t`;
 
 /** The store in PostgreSQL, shared by any number of server processes. */
 export class PostgresStore implements Store {
@@ -360,6 +379,162 @@ export class PostgresStore implements Store {
     return rows[0]?.score ?? null;
   }
 
+  async createTable(record: TableRecord, tableLimit: TableLimit): Promise<CreateTableResult> {
+    const table = checkedTable(record);
+    const limit = checkedTableLimit(tableLimit);
+    return this._transaction(async (client): Promise<CreateTableResult> => {
+      // The host's row lock makes the host's creates and joins take turns (saveTable takes it too), so the
+      // counts below are the ones the insert is made against, on any number of processes.
+      await client.query("SELECT 1 FROM players WHERE player_id = $1 FOR NO KEY UPDATE", [table.hostId]);
+      const open = await client.query<{ count: number }>(
+        `SELECT count(*)::integer AS count FROM table_members m JOIN tables t ON t.table_id = m.table_id
+         WHERE m.player_id = $1 AND t.status IN ('waiting', 'playing')`,
+        [table.hostId],
+      );
+      const seated = open.rows[0].count;
+      if (seated >= limit.maxOpen) return { created: false, reason: "open", open: seated };
+      const counted = await client.query<{ count: number; oldest: number | null }>(
+        `SELECT count(*)::integer AS count, min(created_at) AS oldest FROM tables
+         WHERE host_id = $1 AND created_at > $2`,
+        [table.hostId, limit.since],
+      );
+      const { count, oldest } = counted.rows[0];
+      if (count >= limit.max)
+        return { created: false, reason: "hourly", oldestCreatedAt: oldest ?? limit.since };
+      // A code taken meanwhile by another host's create waits for it, then inserts nothing.
+      const inserted = await client.query(
+        `INSERT INTO tables (table_id, code, host_id, players, is_match, difficulty, status, created_at,
+           updated_at, version, seats, state, deadline)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+         ON CONFLICT (code) DO NOTHING`,
+        [
+          table.tableId,
+          table.code,
+          table.hostId,
+          table.players,
+          table.match,
+          table.difficulty,
+          table.status,
+          table.createdAt,
+          table.updatedAt,
+          table.version,
+          table.seats,
+          table.state,
+          table.deadline,
+        ],
+      );
+      if (inserted.rowCount === 0) return { created: false, reason: "code" };
+      await client.query("INSERT INTO table_members (table_id, player_id) SELECT $1, unnest($2::text[])", [
+        table.tableId,
+        table.members,
+      ]);
+      await client.query("INSERT INTO table_events (table_id, version, events) VALUES ($1, $2, '[]')", [
+        table.tableId,
+        table.version,
+      ]);
+      return { created: true };
+    });
+  }
+
+  async table(tableId: string): Promise<TableRecord | null> {
+    const rows = await this._rows<TableRow>(`${TABLE_SELECT} WHERE t.table_id = $1`, [tableId]);
+    return tableOf(rows[0]);
+  }
+
+  async tableByCode(code: string): Promise<TableRecord | null> {
+    const rows = await this._rows<TableRow>(`${TABLE_SELECT} WHERE t.code = $1`, [tableCode(code)]);
+    return tableOf(rows[0]);
+  }
+
+  async saveTable(tableWrite: TableWrite, maxOpen: number): Promise<number | null> {
+    const write = checkedTableWrite(tableWrite);
+    const most = checkedMaxOpen(maxOpen);
+    return this._transaction(async (client): Promise<number | null> => {
+      // The row lock makes writes of one table take turns: a second one of the same version finds it raised.
+      const found = await client.query<{ version: number }>(
+        "SELECT version FROM tables WHERE table_id = $1 FOR UPDATE",
+        [write.tableId],
+      );
+      if (found.rows[0]?.version !== write.version) return null;
+      if (isOpenTable(write.status)) {
+        const seated = await client.query<{ player_id: string }>(
+          "SELECT player_id FROM table_members WHERE table_id = $1",
+          [write.tableId],
+        );
+        const before = new Set(seated.rows.map((row) => row.player_id));
+        const joining = write.members.filter((playerId) => !before.has(playerId));
+        if (joining.length > 0) {
+          // The joining players' row locks, as createTable takes the host's, make one player's joins and
+          // creates take turns across tables; taken in one order, so two saves cannot wait on each other.
+          await client.query(
+            `SELECT 1 FROM players WHERE player_id = ANY($1::text[])
+             ORDER BY player_id FOR NO KEY UPDATE`,
+            [joining],
+          );
+          const over = await client.query(
+            `SELECT m.player_id FROM table_members m JOIN tables t ON t.table_id = m.table_id
+             WHERE m.player_id = ANY($1::text[]) AND m.table_id <> $2 AND t.status IN ('waiting', 'playing')
+             GROUP BY m.player_id HAVING count(*) + 1 > $3`,
+            [joining, write.tableId, most],
+          );
+          if (over.rows.length > 0) return null;
+        }
+      }
+      const saved = await client.query<{ version: number }>(
+        `UPDATE tables SET status = $1, seats = $2, state = $3, deadline = $4, updated_at = $5,
+           version = version + 1
+         WHERE table_id = $6
+         RETURNING version`,
+        [write.status, write.seats, write.state, write.deadline, write.updatedAt, write.tableId],
+      );
+      const { version } = saved.rows[0];
+      await client.query("DELETE FROM table_members WHERE table_id = $1", [write.tableId]);
+      await client.query("INSERT INTO table_members (table_id, player_id) SELECT $1, unnest($2::text[])", [
+        write.tableId,
+        write.members,
+      ]);
+      await client.query("INSERT INTO table_events (table_id, version, events) VALUES ($1, $2, $3)", [
+        write.tableId,
+        version,
+        write.events,
+      ]);
+      return version;
+    });
+  }
+
+  async tableEvents(tableId: string, afterVersion: number, limit: number): Promise<TableEventsRow[]> {
+    return this._rows<TableEventsRow>(
+      `SELECT version, events FROM table_events WHERE table_id = $1 AND version > $2
+       ORDER BY version LIMIT $3`,
+      [
+        tableId,
+        checkedInteger("afterVersion", afterVersion, -1, 2 ** 31 - 1),
+        checkedInteger("limit", limit, 0, 1_000_000),
+      ],
+    );
+  }
+
+  async openTables(playerId: string): Promise<TableRecord[]> {
+    const rows = await this._rows<TableRow>(
+      `${TABLE_SELECT}
+       WHERE t.table_id IN (SELECT table_id FROM table_members WHERE player_id = $1)
+         AND t.status IN ('waiting', 'playing')
+       ORDER BY t.updated_at DESC, t.table_id DESC`,
+      [playerId],
+    );
+    return rows.map((row) => tableOf(row) as TableRecord);
+  }
+
+  async dueTables(now: number, limit: number): Promise<string[]> {
+    const rows = await this._rows<{ table_id: string }>(
+      `SELECT table_id FROM tables
+       WHERE status IN ('waiting', 'playing') AND deadline IS NOT NULL AND deadline <= $1
+       ORDER BY deadline, table_id LIMIT $2`,
+      [checkedTime("now", now), checkedInteger("limit", limit, 0, 1_000_000)],
+    );
+    return rows.map((row) => row.table_id);
+  }
+
   async top(limit: number): Promise<LeaderboardRow[]> {
     const rows = await this._rows<LeaderboardDbRow>(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT $1",
@@ -505,6 +680,16 @@ export class PostgresStore implements Store {
     const result = await this._pool.query(
       `DELETE FROM games WHERE game_id IN
          (SELECT game_id FROM games WHERE created_at < $1 ORDER BY created_at LIMIT $2)`,
+      [checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async deleteTablesBefore(before: number, limit: number): Promise<number> {
+    // Their members and events go with them (ON DELETE CASCADE).
+    const result = await this._pool.query(
+      `DELETE FROM tables WHERE table_id IN
+         (SELECT table_id FROM tables WHERE created_at < $1 ORDER BY created_at LIMIT $2)`,
       [checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)],
     );
     return result.rowCount ?? 0;

@@ -140,4 +140,48 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX games_created_at ON games (created_at);
     `,
   },
+  {
+    version: 7,
+    name: "live tables",
+    // The host is a plain column: a table outlives its host's account while others sit at it. A deleted
+    // player leaves the tables it sat at, as its games go with it; a table's members and events go with it.
+    sql: `
+      CREATE TABLE tables (
+        table_id TEXT PRIMARY KEY,
+        code TEXT NOT NULL,
+        host_id TEXT NOT NULL,
+        players INTEGER NOT NULL CHECK (players IN (2, 4)),
+        is_match INTEGER NOT NULL CHECK (is_match IN (0, 1)),
+        difficulty TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('waiting', 'playing', 'over', 'ended')),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        version INTEGER NOT NULL CHECK (version >= 0),
+        seats TEXT NOT NULL,
+        state TEXT,
+        deadline INTEGER
+      ) STRICT;
+      CREATE UNIQUE INDEX tables_code ON tables (code);
+      -- A host's tables of the last hour are counted off the first; the purge reads the second; the sweep
+      -- reads the overdue open tables, earliest first, straight off the third.
+      CREATE INDEX tables_host_created ON tables (host_id, created_at);
+      CREATE INDEX tables_created_at ON tables (created_at);
+      CREATE INDEX tables_due ON tables (deadline, table_id)
+        WHERE status IN ('waiting', 'playing') AND deadline IS NOT NULL;
+
+      CREATE TABLE table_members (
+        table_id TEXT NOT NULL REFERENCES tables (table_id) ON DELETE CASCADE,
+        player_id TEXT NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        PRIMARY KEY (table_id, player_id)
+      ) STRICT;
+      CREATE INDEX table_members_player_id ON table_members (player_id);
+
+      CREATE TABLE table_events (
+        table_id TEXT NOT NULL REFERENCES tables (table_id) ON DELETE CASCADE,
+        version INTEGER NOT NULL CHECK (version >= 0),
+        events TEXT NOT NULL,
+        PRIMARY KEY (table_id, version)
+      ) STRICT;
+    `,
+  },
 ];

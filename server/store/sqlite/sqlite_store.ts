@@ -6,6 +6,7 @@ import type {
   AdIssueLimit,
   AdIssueResult,
   CreateGameResult,
+  CreateTableResult,
   CreditRequest,
   ErrorReport,
   GameLimit,
@@ -17,6 +18,10 @@ import type {
   PushSubscriptionRecord,
   RewardedAdRecord,
   Store,
+  TableEventsRow,
+  TableLimit,
+  TableRecord,
+  TableWrite,
 } from "../store";
 import { ERROR_RING_SIZE } from "../store";
 import {
@@ -24,12 +29,17 @@ import {
   checkedGameLimit,
   checkedGameWrite,
   checkedInteger,
+  checkedMaxOpen,
+  checkedTable,
+  checkedTableLimit,
+  checkedTableWrite,
   checkedTime,
   type ErrorReportRow,
   errorReportOf,
   GAME_COLUMNS,
   type GameRow,
   gameOf,
+  isOpenTable,
   type LeaderboardDbRow,
   leaderboardRowOf,
   nameKey,
@@ -43,6 +53,10 @@ import {
   type RewardedAdRow,
   rewardedAdOf,
   skeletonsToFill,
+  TABLE_COLUMNS,
+  type TableRow,
+  tableCode,
+  tableOf,
   type UnskeletonedRow,
 } from "../store_values";
 import { SQLITE_MIGRATIONS } from "./migrations";
@@ -115,6 +129,16 @@ function _ownerOnly(file: string, warn: (message: string) => void): void {
 const ADD_TO_TOTAL = `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
   ON CONFLICT (player_id) DO UPDATE SET score = score + excluded.score, player_name = excluded.player_name
   RETURNING score`;
+
+/** A table's row with its members, read in one statement so that both are of the same write. */
+const TABLE_SELECT = `SELECT ${TABLE_COLUMNS},
+  (SELECT json_group_array(player_id ORDER BY player_id) FROM table_members m WHERE m.table_id = t.table_id)
+    AS members
+  FROM tables t`;
+
+/** How many open tables, other than the one named, the player sits at. */
+const OPEN_ELSEWHERE = `SELECT count(*) AS count FROM table_members m JOIN tables t ON t.table_id = m.table_id
+  WHERE m.player_id = ? AND m.table_id <> ? AND t.status IN ('waiting', 'playing')`;
 
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
@@ -376,6 +400,141 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
+  async createTable(record: TableRecord, tableLimit: TableLimit): Promise<CreateTableResult> {
+    const table = checkedTable(record);
+    const limit = checkedTableLimit(tableLimit);
+    const open = this._sql(OPEN_ELSEWHERE);
+    const counted = this._sql(
+      "SELECT count(*) AS count, min(created_at) AS oldest FROM tables WHERE host_id = ? AND created_at > ?",
+    );
+    const insert = this._sql(
+      `INSERT INTO tables (table_id, code, host_id, players, is_match, difficulty, status, created_at,
+         updated_at, version, seats, state, deadline)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (code) DO NOTHING`,
+    );
+    const member = this._sql("INSERT INTO table_members (table_id, player_id) VALUES (?, ?)");
+    const events = this._sql("INSERT INTO table_events (table_id, version, events) VALUES (?, ?, ?)");
+    // IMMEDIATE: the counts and the insert hold the write lock together, so the bounds hold under races.
+    return this._db
+      .transaction((): CreateTableResult => {
+        const seated = (open.get(table.hostId, table.tableId) as { count: number }).count;
+        if (seated >= limit.maxOpen) return { created: false, reason: "open", open: seated };
+        const { count, oldest } = counted.get(table.hostId, limit.since) as {
+          count: number;
+          oldest: number | null;
+        };
+        if (count >= limit.max)
+          return { created: false, reason: "hourly", oldestCreatedAt: oldest ?? limit.since };
+        const inserted = insert.run(
+          table.tableId,
+          table.code,
+          table.hostId,
+          table.players,
+          table.match ? 1 : 0,
+          table.difficulty,
+          table.status,
+          table.createdAt,
+          table.updatedAt,
+          table.version,
+          table.seats,
+          table.state,
+          table.deadline,
+        );
+        if (inserted.changes === 0) return { created: false, reason: "code" };
+        for (const playerId of table.members) member.run(table.tableId, playerId);
+        events.run(table.tableId, table.version, "[]");
+        return { created: true };
+      })
+      .immediate();
+  }
+
+  async table(tableId: string): Promise<TableRecord | null> {
+    return tableOf(this._sql(`${TABLE_SELECT} WHERE t.table_id = ?`).get(tableId) as TableRow | undefined);
+  }
+
+  async tableByCode(code: string): Promise<TableRecord | null> {
+    return tableOf(
+      this._sql(`${TABLE_SELECT} WHERE t.code = ?`).get(tableCode(code)) as TableRow | undefined,
+    );
+  }
+
+  async saveTable(tableWrite: TableWrite, maxOpen: number): Promise<number | null> {
+    const write = checkedTableWrite(tableWrite);
+    const most = checkedMaxOpen(maxOpen);
+    const current = this._sql("SELECT version FROM tables WHERE table_id = ?");
+    const seated = this._sql("SELECT player_id FROM table_members WHERE table_id = ?");
+    const open = this._sql(OPEN_ELSEWHERE);
+    const save = this._sql(
+      `UPDATE tables SET status = ?, seats = ?, state = ?, deadline = ?, updated_at = ?, version = version + 1
+       WHERE table_id = ? AND version = ?
+       RETURNING version`,
+    );
+    const clear = this._sql("DELETE FROM table_members WHERE table_id = ?");
+    const member = this._sql("INSERT INTO table_members (table_id, player_id) VALUES (?, ?)");
+    const events = this._sql("INSERT INTO table_events (table_id, version, events) VALUES (?, ?, ?)");
+    return this._db
+      .transaction((): number | null => {
+        const row = current.get(write.tableId) as { version: number } | undefined;
+        if (row?.version !== write.version) return null;
+        if (isOpenTable(write.status)) {
+          const before = new Set(
+            (seated.all(write.tableId) as { player_id: string }[]).map((each) => each.player_id),
+          );
+          for (const playerId of write.members) {
+            if (before.has(playerId)) continue;
+            const elsewhere = (open.get(playerId, write.tableId) as { count: number }).count;
+            if (elsewhere + 1 > most) return null;
+          }
+        }
+        const { version } = save.get(
+          write.status,
+          write.seats,
+          write.state,
+          write.deadline,
+          write.updatedAt,
+          write.tableId,
+          write.version,
+        ) as { version: number };
+        clear.run(write.tableId);
+        for (const playerId of write.members) member.run(write.tableId, playerId);
+        events.run(write.tableId, version, write.events);
+        return version;
+      })
+      .immediate();
+  }
+
+  async tableEvents(tableId: string, afterVersion: number, limit: number): Promise<TableEventsRow[]> {
+    return this._sql(
+      `SELECT version, events FROM table_events WHERE table_id = ? AND version > ?
+       ORDER BY version LIMIT ?`,
+    ).all(
+      tableId,
+      checkedInteger("afterVersion", afterVersion, -1, 2 ** 31 - 1),
+      checkedInteger("limit", limit, 0, 1_000_000),
+    ) as TableEventsRow[];
+  }
+
+  async openTables(playerId: string): Promise<TableRecord[]> {
+    const rows = this._sql(
+      `${TABLE_SELECT}
+       WHERE t.table_id IN (SELECT table_id FROM table_members WHERE player_id = ?)
+         AND t.status IN ('waiting', 'playing')
+       ORDER BY t.updated_at DESC, t.table_id DESC`,
+    ).all(playerId) as TableRow[];
+    return rows.map((row) => tableOf(row) as TableRecord);
+  }
+
+  async dueTables(now: number, limit: number): Promise<string[]> {
+    // The condition of the partial index tables_due, as written there, so that SQLite reads it.
+    const rows = this._sql(
+      `SELECT table_id FROM tables
+       WHERE status IN ('waiting', 'playing') AND deadline IS NOT NULL AND deadline <= ?
+       ORDER BY deadline, table_id LIMIT ?`,
+    ).all(checkedTime("now", now), checkedInteger("limit", limit, 0, 1_000_000)) as { table_id: string }[];
+    return rows.map((row) => row.table_id);
+  }
+
   async top(limit: number): Promise<LeaderboardRow[]> {
     const rows = this._sql(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT ?",
@@ -507,6 +666,14 @@ export class SqliteStore implements Store {
     return this._sql(
       `DELETE FROM games WHERE game_id IN
          (SELECT game_id FROM games WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+    ).run(checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)).changes;
+  }
+
+  async deleteTablesBefore(before: number, limit: number): Promise<number> {
+    // Their members and events go with them (ON DELETE CASCADE).
+    return this._sql(
+      `DELETE FROM tables WHERE table_id IN
+         (SELECT table_id FROM tables WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
     ).run(checkedTime("before", before), checkedInteger("limit", limit, 1, 1_000_000)).changes;
   }
 

@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { INVITE_PATH } from "../src/game/live_table_api";
 import { type LogLevel, type LogOutput, logger as sharedLogger } from "../src/logger";
 import { PasswordHasher, type PasswordHashingOptions } from "./auth/password";
 import { sessionPlugin } from "./auth/session";
@@ -386,12 +387,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(deckArchiveRoutes(storageDir));
 
   const indexHtml = resolve(distDir, "index.html");
-  // The target of shared links: the app itself, whatever the query and whatever the client asks for.
+  // The targets of shared links and of invites to a live table (`/t/<code>`): the app itself, whatever the
+  // query and whatever the client asks for; the app reads the code from the path.
   app.register(async (scope) => {
-    scope.get("/share", { schema: { hide: true } }, (_request, reply) => {
+    const sendApp = (_request: FastifyRequest, reply: FastifyReply) => {
       if (!existsSync(indexHtml)) return sendError(reply, 404, "no such route");
       return reply.header("Cache-Control", NO_CACHE).sendFile("index.html", distDir);
-    });
+    };
+    scope.get("/share", { schema: { hide: true } }, sendApp);
+    scope.get(`${INVITE_PATH}:code`, { schema: { hide: true } }, sendApp);
   });
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -65,6 +65,20 @@ describe("GET /share", () => {
   });
 });
 
+describe("GET /t/<code>", () => {
+  it.each([
+    ["/t/K7PQ2M", undefined],
+    ["/t/k7pq2m", "application/json"],
+    ["/t/K7PQ2M?from=friend", "text/html"],
+  ])("%s answers with the app, which joins the table of the code", async (url, accept) => {
+    const res = await t.app.inject({ method: "GET", url, headers: accept ? { accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toContain("text/html");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.body).toBe(INDEX_HTML);
+  });
+});
+
 describe("GET /healthz", () => {
   it("is ok while the database answers and 503 when it does not", async () => {
     expect((await t.app.inject({ method: "GET", url: "/healthz" })).json()).toEqual({ status: "ok" });

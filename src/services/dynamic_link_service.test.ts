@@ -44,3 +44,40 @@ describe("DynamicLinkService", () => {
     expect(() => at("/", origin).createDynamicLink()).toThrow(/no share link/);
   });
 });
+
+describe("an invite link", () => {
+  /** A history whose one entry is at `path`. */
+  function history(path: string) {
+    const entry = { state: { zentola: "base" } as unknown, path };
+    return {
+      entry,
+      get state() {
+        return entry.state;
+      },
+      replaceState(state: unknown, _title: string, url?: string | URL | null) {
+        entry.state = state;
+        if (url) entry.path = String(url);
+      },
+    };
+  }
+
+  it("is kept for the start, once, and the address becomes the app's own with its history state", () => {
+    const h = history("/t/ABC234");
+    const links = new DynamicLinkService({ origin: "https://play.example", pathname: "/t/ABC234" }, h);
+    links.init();
+    expect(h.entry).toEqual({ state: { zentola: "base" }, path: "/" });
+    expect(links.takeInvitePath()).toBe("/t/ABC234");
+    expect(links.takeInvitePath()).toBeNull();
+  });
+
+  it.each(["/", "/share", "/tables/ABC234"])(
+    "is none for an app opened at %s, whose address stays",
+    (path) => {
+      const h = history(path);
+      const links = new DynamicLinkService({ origin: "https://play.example", pathname: path }, h);
+      links.init();
+      expect(h.entry.path).toBe(path);
+      expect(links.takeInvitePath()).toBeNull();
+    },
+  );
+});

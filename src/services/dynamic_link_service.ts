@@ -1,7 +1,11 @@
+import { INVITE_PATH } from "../game/live_table_api";
 import { logger } from "../logger";
 
 /** What the service reads of the page's address. */
 export type PageAddress = Pick<Location, "origin" | "pathname">;
+
+/** What the service changes of the page's history: the address an invite link opened the app at. */
+export type PageHistory = Pick<History, "state" | "replaceState">;
 
 /** The path a shared link opens the app at; the server answers it with the app. */
 export const SHARE_PATH = "/share";
@@ -15,7 +19,13 @@ const APP_PATHS = new Set(["/", "/index.html"]);
  * scope, and the app in a page everywhere else.
  */
 export class DynamicLinkService {
-  constructor(private readonly _page: PageAddress | undefined = globalThis.location) {}
+  /** The invite link's path the app was opened at, until the start takes it. */
+  private _invitePath: string | null = null;
+
+  constructor(
+    private readonly _page: PageAddress | undefined = globalThis.location,
+    private readonly _history: PageHistory | undefined = globalThis.history,
+  ) {}
 
   init(): void {
     this._initDynamicLinks();
@@ -30,6 +40,27 @@ export class DynamicLinkService {
     if (APP_PATHS.has(path)) return;
     logger.debug("dynamicLinkData.link.path = ", path);
     logger.debug("dynamicLinkData.link.path = ", `[${_segments(path).join(", ")}]`);
+    if (path.startsWith(INVITE_PATH)) this._keepInvite(path);
+  }
+
+  /**
+   * An invite link is followed once: its path is kept for the start and the address becomes the app's own
+   * before the back key's history entries are made, so that neither a reload nor the back key joins again.
+   */
+  private _keepInvite(path: string): void {
+    this._invitePath = path;
+    try {
+      this._history?.replaceState(this._history.state, "", "/");
+    } catch (e) {
+      logger.warning("the invite link stays in the address: ", e);
+    }
+  }
+
+  /** The invite link's path the app was opened at, once: later calls (and an app opened otherwise) get null. */
+  takeInvitePath(): string | null {
+    const path = this._invitePath;
+    this._invitePath = null;
+    return path;
   }
 
   /** The link to share: the app's own origin at /share. Throws on a page with no web origin of its own. */

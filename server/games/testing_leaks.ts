@@ -22,7 +22,21 @@ export class SeatWitness {
   readonly leaks: string[] = [];
 
   take(answer: { events: readonly ServedEvent[]; view: ServedView }): void {
-    for (const e of answer.events) {
+    this._events(answer.events);
+    this._named(answer.view);
+  }
+
+  /**
+   * A live table's answer, read by the seat it was made for (seat 0 of it): each change's events in order,
+   * then everything the table names (its game's view, its seats, its result).
+   */
+  takeTable(answer: { table: unknown; changes: readonly { events: readonly ServedEvent[] }[] }): void {
+    for (const change of answer.changes) this._events(change.events);
+    this._named(answer.table);
+  }
+
+  private _events(events: readonly ServedEvent[]): void {
+    for (const e of events) {
       const named = cardIds(e);
       // Only a seat's own draws are named to it, and only its partner's hand (seat 2) is shown to it.
       if ((e.type === "draw" && e.seat !== 0) || (e.type === "show" && e.seat !== 2))
@@ -33,6 +47,9 @@ export class SeatWitness {
         for (const id of named) if (!this.seen.has(id)) this.leaks.push(id);
       }
     }
-    for (const id of cardIds(answer.view)) if (!this.seen.has(id)) this.leaks.push(id);
+  }
+
+  private _named(value: unknown): void {
+    for (const id of cardIds(value)) if (!this.seen.has(id)) this.leaks.push(id);
   }
 }

@@ -35,9 +35,12 @@ import { leaderboardRoutes } from "./routes/leaderboard";
 import { profilesRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
 import { remoteConfigRoutes } from "./routes/remote_config";
+import { tablesRoutes } from "./routes/tables";
 import { securityHeaders } from "./security_headers";
 import type { AdsConsent } from "./settings";
 import type { Store } from "./store/store";
+import { memoryBus, postgresBus, type TableBus } from "./tables/table_bus";
+import { Tables } from "./tables/tables";
 
 export interface AppOptions {
   /** The built client (`vite build` output). */
@@ -73,6 +76,10 @@ export interface ApiOptions {
   adsConsent?: AdsConsent;
   /** True while there is no rewarded video to hand out (tests of the app's answer to that). */
   adsNoFill?: () => boolean;
+  /** The PostgreSQL URL `store` was opened on: the live tables' changes travel between processes over it. */
+  databaseUrl?: string;
+  /** The live tables' clocks: a turn's length, an absent phone's grace, how often overdue tables are looked for. */
+  tableClocks?: { turnMs?: number; graceMs?: number; sweepMs?: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -355,6 +362,20 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(leaderboardRoutes, deps);
     app.register(pushRoutes, { ...deps, dataDir: api.dataDir });
     app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
+    app.register(async (scope) => {
+      const bus = await _tableBus(api, app.log);
+      const tables = new Tables({ ...deps, searches, log: app.log, bus, ...api.tableClocks });
+      // The live socket is registered here too, with the same tables and bus.
+      await scope.register(tablesRoutes, { tables });
+      let stopClocks: (() => Promise<void>) | undefined;
+      scope.addHook("onReady", async () => {
+        stopClocks = tables.startClocks();
+      });
+      scope.addHook("onClose", async () => {
+        await stopClocks?.();
+        await bus.close();
+      });
+    });
     // Not awaited: a long purge (the first after an upgrade) never holds up the start.
     const purge = new Purge({ store: api.store, now: deps.now, log: app.log });
     app.addHook("onReady", async () => purge.start());
@@ -409,6 +430,16 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** One process on SQLite hears its own changes; processes sharing a PostgreSQL hear each other's. */
+async function _tableBus(api: ApiOptions, log: FastifyBaseLogger): Promise<TableBus> {
+  if (api.store.kind !== "postgres") return memoryBus(log);
+  if (!api.databaseUrl) {
+    log.warn("no database URL for the live tables' bus: other processes' table changes are not heard");
+    return memoryBus(log);
+  }
+  return postgresBus(api.databaseUrl, log);
 }
 
 /** Starts listening; resolves to the URL to open (with a trailing slash). */

@@ -11,6 +11,8 @@ import {
   readAdsConsent,
   readListenSettings,
   readServerSettings,
+  readTableClocks,
+  type TableClockSettings,
 } from "./settings";
 import { openStore } from "./store/open_store";
 import type { Store } from "./store/store";
@@ -61,8 +63,10 @@ async function _main(): Promise<void> {
 
   const server = readServerSettings(process.env);
   let adsConsent: AdsConsent;
+  let tableClocks: TableClockSettings;
   try {
     adsConsent = readAdsConsent(process.env);
+    tableClocks = readTableClocks(process.env);
   } catch (error) {
     _fail((error as Error).message);
   }
@@ -87,7 +91,7 @@ async function _main(): Promise<void> {
     storageDir: STORAGE_DIR,
     logger,
     trustProxy: server.trustProxy,
-    api: { store, secret, dataDir: server.dataDir, adsConsent },
+    api: { store, secret, dataDir: server.dataDir, adsConsent, databaseUrl: server.databaseUrl, tableClocks },
   });
   for (const message of storeWarnings) app.log.warn(message);
   let url: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readAdsConsent } from "./settings";
+import { readAdsConsent, readTableClocks } from "./settings";
 
 describe("ADS_CONSENT", () => {
   it.each([
@@ -15,6 +15,23 @@ describe("ADS_CONSENT", () => {
   it.each(["yes", "not_required", "regions"])('refuses "%s", naming the values it takes', (value) => {
     expect(() => readAdsConsent({ ADS_CONSENT: value })).toThrow(
       `ADS_CONSENT must be "required", "not required" or "region", not "${value}".`,
+    );
+  });
+});
+
+describe("TABLE_TURN_MS and TABLE_GRACE_MS", () => {
+  it("are the tables' 30 s and 60 s unless set", () => {
+    expect(readTableClocks({})).toEqual({ turnMs: 30_000, graceMs: 60_000 });
+    expect(readTableClocks({ TABLE_TURN_MS: " 500 ", TABLE_GRACE_MS: "" })).toEqual({
+      turnMs: 500,
+      graceMs: 60_000,
+    });
+    expect(readTableClocks({ TABLE_GRACE_MS: "2000" })).toEqual({ turnMs: 30_000, graceMs: 2000 });
+  });
+
+  it.each(["0", "-5", "1.5", "soon"])('refuse "%s"', (value) => {
+    expect(() => readTableClocks({ TABLE_TURN_MS: value })).toThrow(
+      `TABLE_TURN_MS must be a whole number of milliseconds from 1, not "${value}".`,
     );
   });
 });

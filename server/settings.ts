@@ -1,6 +1,7 @@
 import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { GRACE_MS, TURN_MS } from "../src/game/live_table_api";
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -36,6 +37,33 @@ export function readAdsConsent(env: NodeJS.ProcessEnv): AdsConsent {
   if (known) return known;
   const names = ADS_CONSENT_SETTINGS.map((setting) => `"${setting}"`);
   throw new Error(`ADS_CONSENT must be ${names.slice(0, -1).join(", ")} or ${names.at(-1)}, not "${value}".`);
+}
+
+export interface TableClockSettings {
+  turnMs: number;
+  graceMs: number;
+}
+
+function _milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === "") return fallback;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms) || ms < 1) {
+    throw new Error(`${name} must be a whole number of milliseconds from 1, not "${value}".`);
+  }
+  return ms;
+}
+
+/**
+ * The live tables' clocks: `TABLE_TURN_MS`, a turn's length (default `TURN_MS`), and `TABLE_GRACE_MS`, how
+ * long the seat of a phone that has gone waits for it (default `GRACE_MS`); test servers shorten them. A
+ * clear error for anything but a whole number of milliseconds. Read by the server alone.
+ */
+export function readTableClocks(env: NodeJS.ProcessEnv): TableClockSettings {
+  return {
+    turnMs: _milliseconds(env, "TABLE_TURN_MS", TURN_MS),
+    graceMs: _milliseconds(env, "TABLE_GRACE_MS", GRACE_MS),
+  };
 }
 
 /** `DATA_DIR` (default `var/` in the project folder), `DATABASE_URL` and `TRUST_PROXY` from the environment. */

@@ -20,7 +20,7 @@ export const UNFINISHED_GAMES = 3;
 const HOUR_MS = 60 * 60 * 1000;
 
 /** A card by its face: rank number (1 for the ace) and suit letter, such as "10b". */
-const CardId = Type.String({
+export const CardId = Type.String({
   pattern: "^(10|[1-9])[bcds]$",
   description: 'a card by its face, such as "10b"',
 });

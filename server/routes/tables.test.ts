@@ -6,6 +6,7 @@ import { TABLES_PER_HOUR, type TableAnswer } from "../../src/game/live_table_api
 import { openStore } from "../store/open_store";
 import { tablesOn } from "../tables/testing_tables";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
+import { SEAT_CHANGES_PER_MINUTE } from "./tables";
 import { get, honestCard, post } from "./testing_games_api";
 
 let t: TestApp;
@@ -169,9 +170,31 @@ describe("the tables routes", () => {
     await post(t.app, `/api/tables/${table.tableId}/leave`, {}, dave);
     for (let i = 1; i < TABLES_PER_HOUR; i++) {
       const { table: more } = await created(dave);
-      await post(t.app, `/api/tables/${more.tableId}/leave`, {}, dave);
+      // From addresses of their own: the seat changes of one address are bounded too.
+      const left = await t.app.inject({
+        method: "POST",
+        url: `/api/tables/${more.tableId}/leave`,
+        headers: { cookie: dave.cookie, origin: ORIGIN },
+        remoteAddress: `10.0.0.${i}`,
+      });
+      expect(left.statusCode).toBe(200);
     }
     const refused = await post(t.app, "/api/tables", SETTINGS, dave);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+  });
+
+  it("bounds the seat changes of one address a minute", async () => {
+    const join = () =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/tables/join",
+        headers: { cookie: carol.cookie, origin: ORIGIN },
+        payload: { code: "ZZZZZZ" },
+        remoteAddress: "10.1.1.1",
+      });
+    for (let i = 0; i < SEAT_CHANGES_PER_MINUTE; i++) expect((await join()).statusCode).toBe(404);
+    const refused = await join();
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
   });

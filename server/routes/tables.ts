@@ -52,6 +52,13 @@ const Conflict = Type.Object(
 );
 const Empty = Type.Object({}, { additionalProperties: false });
 
+/**
+ * Seat changes one address may ask a minute, each route on its own: a join and a leave each write the table,
+ * and nothing else bounds how often one player may sit down and stand up.
+ */
+export const SEAT_CHANGES_PER_MINUTE = 60;
+const seatChanges = { rateLimit: { max: SEAT_CHANGES_PER_MINUTE, timeWindow: 60_000 } };
+
 const refusals = { 409: Conflict, ...errorResponses(400, 401, 403, 404, 429) };
 
 /** A refusal of the table service as it says: its status, its table for a 409, the wait for a 429. */
@@ -105,6 +112,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
   app.post<{ Body: JoinBody }>(
     "/api/tables/join",
     {
+      config: seatChanges,
       preHandler: requirePlayer,
       schema: {
         summary: "Sit at a waiting table by its invite code (a player already seated keeps the seat)",
@@ -125,6 +133,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
   app.post<{ Params: TableParams }>(
     "/api/tables/:tableId/computers",
     {
+      config: seatChanges,
       preHandler: requirePlayer,
       schema: {
         summary: "The host gives the empty seats to computer players",
@@ -145,6 +154,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
   app.post<{ Params: TableParams }>(
     "/api/tables/:tableId/start",
     {
+      config: seatChanges,
       preHandler: requirePlayer,
       schema: {
         summary: "The host starts the table once every seat is taken; the answer carries the deal",
@@ -213,6 +223,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
   app.post<{ Params: TableParams }>(
     "/api/tables/:tableId/leave",
     {
+      config: seatChanges,
       preHandler: requirePlayer,
       schema: {
         summary: "Leave the table: a computer player takes a running table's seat for good",

@@ -137,7 +137,11 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       for (const [i, seat] of seats.entries()) {
         const { table } = seat.last!;
         expect(table.seat).toBe(i);
-        expect(table.seats[0]).toMatchObject({ kind: "person", name: `Player ${names - count + 1 + i}` });
+        expect(table.seats[0]).toMatchObject({
+          kind: "person",
+          name: `Player ${names - count + 1 + i}`,
+          avatar: 3,
+        });
         expect(table.seats.filter((s) => s.kind === "computer")).toHaveLength(players - count);
         // Each side reads its own result: the two people of a 2-seat table see opposite winners.
         expect(results[i]!.sides[0].seats).toEqual(players === 2 ? [0] : [0, 2]);
@@ -202,6 +206,21 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       await own.dispose();
     }
   }
+
+  it("applies a play sent to two processes at once once, and answers both alike", async () => {
+    const tables = tablesOn(store, clock);
+    const second = tablesOn(await p.open(), clock);
+    const { tableId, turn, version } = await started(tables);
+    const game = (await tables.answer(turn, tableId, null)).table.game!;
+    const card = honestCard(game);
+    const [a, b] = await Promise.all([
+      tables.play(turn, tableId, game.move, card, version),
+      second.play(turn, tableId, game.move, card, version),
+    ]);
+    expect(b).toEqual(a);
+    expect(plays(a).filter((e) => e.seat === 0)).toEqual([{ type: "play", seat: 0, card }]);
+    expect(a.table.version).toBe(version + 1);
+  });
 
   it("plays a turn left to its clock by the rule AI, once, though two processes sweep it", () =>
     alone(async (own) => {

@@ -168,7 +168,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       () => this.updateCounterPanel(),
     );
     bloc.initCardMovementComponent(this.gameSize);
-    bloc.onTrickStart = () => this._saveHand();
+    bloc.onTrickStart = () => this.saveHand();
     bloc.onStepFailed = (e) => this._playFailed(e);
     // The frames stop while the table is still; a new state of play is a change to act on.
     bloc.onStateChange = () => this.wake();
@@ -182,7 +182,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         this.loadDeck(bloc, prefs),
         this._resumeHand(),
       ]);
-      this._takeMovesFrom(bloc, prefs);
+      this.takeMovesFrom(bloc, prefs);
     } catch (e) {
       // No cards to play with (offline before the design was ever fetched): why, and the way back, on
       // the loaded table, instead of its spinner for good.
@@ -198,11 +198,15 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     this._deckLoaded.catch((e: unknown) => this._playFailed(e));
   }
 
+  /** Whether the table is one of two players: the resumed hand's, else the settings'. */
+  get twoPlayers(): boolean {
+    const resume = this._options.resume;
+    return resume ? resume.players === 2 : this._prefs.is2Players();
+  }
+
   /** The controller for the chosen mode. */
   protected createBloc(prefs: PreferencesService): AbstractGameBloc {
-    const resume = this._options.resume;
-    const twoPlayers = resume ? resume.players === 2 : prefs.is2Players();
-    return twoPlayers ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
+    return this.twoPlayers ? new GameBloc({ prefs }) : new FourPlayerGameBloc({ prefs });
   }
 
   /**
@@ -218,26 +222,30 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
     this._deckLoaded = loaded;
   }
 
-  /** The hand a reload left, as the table lays it: the saved one, or for a served game the server's. */
   private async _resumeHand(): Promise<void> {
+    this._resumed = await this.handToResume();
+  }
+
+  /**
+   * The hand a reload left, as the table lays it: the saved one, or for a served game the server's; null
+   * for a new deal.
+   */
+  protected async handToResume(): Promise<HandSnapshot | null> {
     const saved = this._options.resume;
-    if (!saved) return;
-    if (!isServedHand(saved)) {
-      this._resumed = saved;
-      return;
-    }
+    if (!saved) return null;
+    if (!isServedHand(saved)) return saved;
     const game = this._options.game;
     if (!game) throw new Error("a served hand is resumed without its game");
     const resumed = await game.resumedHand();
     if (!resumed) throw new Error(`the game ${saved.served.gameId} ended before its hand was resumed`);
-    this._resumed = resumed;
+    return resumed;
   }
 
   /**
    * The controller takes the hand's moves from the game (the server's answers while it plays the game) and
    * can deal what the phone has not seen afresh when it goes on alone; the table shows the game's waits.
    */
-  private _takeMovesFrom(bloc: AbstractGameBloc, prefs: PreferencesService): void {
+  protected takeMovesFrom(bloc: AbstractGameBloc, prefs: PreferencesService): void {
     const game = this._options.game;
     const saved = this._options.resume;
     // A local hand put back after a reload is no hand of a game the server plays.
@@ -380,6 +388,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
       }
       case GameState.PlayerTurn:
         this.overlays.add(Overlay.turnMessage);
+        this.onHumanTurn();
         break;
       case GameState.OpponentTurn:
         bloc.updateGameState(GameState.Running);
@@ -401,6 +410,9 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
         break;
     }
   }
+
+  /** Each frame of the human's turn, while the table waits for a tap. */
+  protected onHumanTurn(): void {}
 
   /** Starts a step of play, not waited for; a failure stops the table (`_playFailed`). */
   private _play(step: () => Promise<unknown>): void {
@@ -431,7 +443,7 @@ export class BaseGameWidget extends AbstractGame implements CardTapListener {
    * Writes the hand at the start of each trick, so that it survives a reload of the app: whole for a local
    * hand; for a hand the server plays only its game and what the human has seen.
    */
-  private _saveHand(): void {
+  protected saveHand(): void {
     const bloc = this.bloc;
     const served = this._options.game?.servedRef(bloc.source) ?? null;
     if (served) writeSavedServedHand(this._prefs, served, bloc.snapshot(), currentMatch());

@@ -1,10 +1,13 @@
 import { GameConfig } from "../config/game_config";
+import { logger } from "../logger";
+import { isOffline } from "../platform/connectivity";
 import { ApiError, apiRequest, expectObject } from "../platform/server_api";
 import type { Players } from "../rules/trick";
 import {
   CODE_ALPHABET,
   CODE_LENGTH,
   INVITE_PATH,
+  type LivePhoneMessage,
   type NewTable,
   type SideResult,
   type TableAnswer,
@@ -271,4 +274,335 @@ export function inviteCodeOf(path: string): string | null {
   if (!path.startsWith(INVITE_PATH)) return null;
   const code = path.slice(INVITE_PATH.length).replace(/\/$/, "").toUpperCase();
   return isCode(code) ? code : null;
+}
+
+// ---- The connection: a socket, or the short poll where no socket can be kept open ----
+
+/** Pause before the first attempt to open a socket again after it dropped; it doubles with each failure. */
+const RECONNECT_MS = 500;
+const RECONNECT_MAX_MS = 8000;
+/** A socket that closes sooner than this after opening (or never opens) counts as one that failed. */
+const SOCKET_KEPT_MS = 5000;
+/** Sockets failed in a row before the phone plays by the HTTP routes instead. */
+const SOCKET_TRIES = 3;
+/** The short poll's period. */
+export const POLL_MS = 1500;
+/** While polling, a socket is tried again this often: the proxy in the way may have been left behind. */
+const SOCKET_RETRY_MS = 60_000;
+
+/**
+ * How the phone is at the table now: "connecting" at first, "socket" or "polling" while the table's changes
+ * come in, "down" while they cannot (the table shows that it reconnects), "closed" once let go.
+ */
+export type LinkState = "connecting" | "socket" | "polling" | "down" | "closed";
+
+/** The socket as the link uses it: the browser's WebSocket, or a test's stand-in. */
+export interface LiveSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** What the link tells the table. */
+export interface LinkListener {
+  /** The last version the table applied, for `since`: the server then sends only what it missed. */
+  since(): number | null;
+  answer(answer: TableAnswer): void;
+  /** A play refused, or the table no longer to be had (403, 404), with the table when the server gave it. */
+  refused(status: number, message: string, table?: TableView): void;
+  state(state: LinkState): void;
+}
+
+export interface LinkOptions {
+  api?: LiveTablesApi;
+  openSocket?: (url: string) => LiveSocket;
+  /** Uniform in [0, 1): spreads the reconnections of many phones after the server comes back. */
+  random?: () => number;
+}
+
+const REFUSALS = [400, 403, 404, 409, 429];
+
+/** A socket message, checked; null for one the phone cannot read (logged, not acted on). */
+export function readLiveMessage(
+  text: unknown,
+):
+  | { type: "table"; answer: TableAnswer }
+  | { type: "refused"; status: number; message: string; table?: TableView }
+  | null {
+  try {
+    const m = expectObject(typeof text === "string" ? JSON.parse(text) : text, "a socket message");
+    if (m.type === "table") return { type: "table", answer: readTableAnswer(m) };
+    if (m.type === "refused" && REFUSALS.includes(m.status as number) && typeof m.message === "string") {
+      const table = m.table === undefined ? undefined : readTableView(m.table);
+      return { type: "refused", status: m.status as number, message: m.message, table };
+    }
+    throw bad("a socket message that cannot be read", m);
+  } catch (e) {
+    logger.warning("a message of the table's socket is not read: ", e);
+    return null;
+  }
+}
+
+function socketUrl(tableId: string, since: number | null): string {
+  const base = globalThis.location?.href ?? "http://localhost/";
+  const url = new URL(tablePath(tableId, "/live"), base);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  if (since !== null) url.searchParams.set("since", String(since));
+  return url.href;
+}
+
+/**
+ * The phone's connection to one table: a socket on which the server sends every change and the phone its
+ * plays; dropped, it is opened again with a growing pause and the version last applied, so that the server
+ * sends what was missed. Where sockets cannot be kept open (they fail to open, or close at once, several
+ * times in a row: a proxy in the way), the phone plays by the HTTP routes and reads the table every
+ * `POLL_MS`. The browser's offline event closes it; the online event opens it again at once.
+ */
+export class LiveLink {
+  private _state: LinkState = "connecting";
+  private _socket: LiveSocket | null = null;
+  private _openedAt: number | null = null;
+  /** Sockets failed in a row. */
+  private _failures = 0;
+  private _polling = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _socketRetry: ReturnType<typeof setTimeout> | undefined;
+  private _reading = false;
+  private readonly _api: LiveTablesApi;
+  private readonly _openSocket: (url: string) => LiveSocket;
+  private readonly _random: () => number;
+  private readonly _onOffline = () => this._offline();
+  private readonly _onOnline = () => this._online();
+
+  constructor(
+    readonly tableId: string,
+    private readonly _listener: LinkListener,
+    options: LinkOptions = {},
+  ) {
+    this._api = options.api ?? LIVE_TABLES;
+    this._openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as LiveSocket);
+    this._random = options.random ?? Math.random;
+  }
+
+  get state(): LinkState {
+    return this._state;
+  }
+
+  private get _closed(): boolean {
+    return this._state === "closed";
+  }
+
+  /** Whether the table's changes come in now. */
+  get up(): boolean {
+    return this._state === "socket" || this._state === "polling";
+  }
+
+  start(): void {
+    globalThis.addEventListener?.("offline", this._onOffline);
+    globalThis.addEventListener?.("online", this._onOnline);
+    if (isOffline()) this._setState("down");
+    else this._connect();
+  }
+
+  /** The human's card: on the socket while it is open, else by the play route. Not retried here. */
+  play(move: number, card: string): void {
+    if (this._closed) return;
+    const socket = this._socket;
+    if (socket && this._state === "socket") {
+      const message: LivePhoneMessage = { type: "play", move, card };
+      socket.send(JSON.stringify(message));
+    } else if (this._polling && !isOffline()) {
+      this._api.play(this.tableId, move, card, this._listener.since()).then(
+        (answer) => this._answered(answer, "polling"),
+        (e: unknown) => this._failed(e, `move ${move}`),
+      );
+    }
+  }
+
+  /** Reads the table's changes now, by the HTTP route (after a refused play, say). */
+  refresh(): void {
+    if (!this._closed) void this._read();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._setState("closed");
+    globalThis.removeEventListener?.("offline", this._onOffline);
+    globalThis.removeEventListener?.("online", this._onOnline);
+    clearTimeout(this._timer);
+    clearTimeout(this._socketRetry);
+    this._dropSocket();
+  }
+
+  private _setState(state: LinkState): void {
+    if (this._state === state || this._closed) return;
+    this._state = state;
+    this._listener.state(state);
+  }
+
+  private _connect(): void {
+    clearTimeout(this._timer);
+    if (this._closed) return;
+    if (this._polling) {
+      void this._poll();
+      return;
+    }
+    this._dropSocket();
+    let socket: LiveSocket;
+    try {
+      socket = this._openSocket(socketUrl(this.tableId, this._listener.since()));
+    } catch (e) {
+      logger.warning("no socket to the table: ", e);
+      this._socketFailed();
+      return;
+    }
+    this._socket = socket;
+    this._openedAt = null;
+    socket.onopen = () => {
+      if (this._socket !== socket) return;
+      this._openedAt = Date.now();
+      this._setState("socket");
+    };
+    socket.onmessage = (event) => {
+      if (this._socket !== socket) return;
+      const message = readLiveMessage(event.data);
+      if (message?.type === "table") this._listener.answer(message.answer);
+      else if (message) this._listener.refused(message.status, message.message, message.table);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._socket = null;
+      const kept = this._openedAt !== null && Date.now() - this._openedAt >= SOCKET_KEPT_MS;
+      if (kept) this._failures = 0;
+      logger.debug("the table's socket closed ", kept ? "after a while" : "at once");
+      if (this._closed) return;
+      if (kept) {
+        this._setState("down");
+        this._retryAfter(this._failures);
+      } else {
+        this._socketFailed();
+      }
+    };
+  }
+
+  /** A socket failed to open or closed at once: tried again later, or the short poll after a few. */
+  private _socketFailed(): void {
+    this._failures++;
+    if (this._failures >= SOCKET_TRIES) {
+      logger.warning("no socket to the table could be kept open: the table is read every ", POLL_MS, " ms");
+      this._polling = true;
+      this._socketRetry = setTimeout(() => this._trySocketAgain(), SOCKET_RETRY_MS);
+      void this._poll();
+      return;
+    }
+    this._setState("down");
+    this._retryAfter(this._failures);
+  }
+
+  private _retryAfter(failures: number): void {
+    const pause = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** failures);
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this._connect(), pause * (0.75 + 0.5 * this._random()));
+  }
+
+  /** While polling, the socket once more; a socket that stays open ends the polling. */
+  private _trySocketAgain(): void {
+    if (this._closed || !this._polling) return;
+    const socket = this._openSocket(socketUrl(this.tableId, this._listener.since()));
+    const opened = Date.now();
+    let open = false;
+    const keep = setTimeout(() => {
+      if (!open || this._closed) return;
+      logger.debug("a socket to the table stays open again: no more polling");
+      this._polling = false;
+      clearTimeout(this._timer);
+      this._failures = 0;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      socket.close();
+      this._connect();
+    }, SOCKET_KEPT_MS);
+    socket.onopen = () => {
+      open = true;
+    };
+    socket.onmessage = null;
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      clearTimeout(keep);
+      if (Date.now() - opened < SOCKET_KEPT_MS && !this._closed) {
+        this._socketRetry = setTimeout(() => this._trySocketAgain(), SOCKET_RETRY_MS);
+      }
+    };
+  }
+
+  private async _poll(): Promise<void> {
+    clearTimeout(this._timer);
+    if (this._closed || !this._polling) return;
+    await this._read();
+    if (this._closed || !this._polling) return;
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => void this._poll(), POLL_MS);
+  }
+
+  private async _read(): Promise<void> {
+    if (this._reading || isOffline()) return;
+    this._reading = true;
+    try {
+      const answer = await this._api.read(this.tableId, this._listener.since());
+      this._answered(answer, this._polling ? "polling" : null);
+    } catch (e) {
+      this._failed(e, "the table");
+    } finally {
+      this._reading = false;
+    }
+  }
+
+  private _answered(answer: TableAnswer, state: LinkState | null): void {
+    if (this._closed) return;
+    if (state) this._setState(state);
+    this._listener.answer(answer);
+  }
+
+  /** An HTTP call failed: the server's refusal is told; no answer at all means the link is down for now. */
+  private _failed(e: unknown, what: string): void {
+    if (this._closed) return;
+    const f = e instanceof ApiError ? e.failure : null;
+    if (f?.kind === "http" && REFUSALS.includes(f.status) && f.status !== 429) {
+      this._listener.refused(f.status, f.message);
+    } else {
+      logger.debug(what, " had no answer: ", e);
+      if (this._polling && (f?.kind === "offline" || (f?.kind === "http" && f.status >= 500))) {
+        this._setState("down");
+      }
+    }
+  }
+
+  private _dropSocket(): void {
+    const socket = this._socket;
+    this._socket = null;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    try {
+      socket.close();
+    } catch (e) {
+      logger.debug("closing the table's socket: ", e);
+    }
+  }
+
+  private _offline(): void {
+    if (this._closed) return;
+    logger.debug("the phone is offline: the table's connection is closed until it is back");
+    clearTimeout(this._timer);
+    this._dropSocket();
+    this._setState("down");
+  }
+
+  private _online(): void {
+    if (this._closed) return;
+    this._failures = 0;
+    this._connect();
+  }
 }

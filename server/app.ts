@@ -35,6 +35,7 @@ import { leaderboardRoutes } from "./routes/leaderboard";
 import { profilesRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
 import { remoteConfigRoutes } from "./routes/remote_config";
+import { tableSocketRoutes } from "./routes/table_socket";
 import { tablesRoutes } from "./routes/tables";
 import { securityHeaders } from "./security_headers";
 import type { AdsConsent } from "./settings";
@@ -78,8 +79,8 @@ export interface ApiOptions {
   adsNoFill?: () => boolean;
   /** The PostgreSQL URL `store` was opened on: the live tables' changes travel between processes over it. */
   databaseUrl?: string;
-  /** The live tables' clocks: a turn's length, an absent phone's grace, how often overdue tables are looked for. */
-  tableClocks?: { turnMs?: number; graceMs?: number; sweepMs?: number };
+  /** The live tables' clocks: a turn's length, an absent phone's grace, how often overdue tables are looked for and sockets pinged. */
+  tableClocks?: { turnMs?: number; graceMs?: number; sweepMs?: number; heartbeatMs?: number };
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -364,9 +365,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     app.register(adsRoutes, { ...deps, consent: api.adsConsent, noFill: api.adsNoFill });
     app.register(async (scope) => {
       const bus = await _tableBus(api, app.log);
-      const tables = new Tables({ ...deps, searches, log: app.log, bus, ...api.tableClocks });
-      // The live socket is registered here too, with the same tables and bus.
+      const { heartbeatMs, ...clocks } = api.tableClocks ?? {};
+      const tables = new Tables({ ...deps, searches, log: app.log, bus, ...clocks });
       await scope.register(tablesRoutes, { tables });
+      await scope.register(tableSocketRoutes, { tables, bus, heartbeatMs });
       let stopClocks: (() => Promise<void>) | undefined;
       scope.addHook("onReady", async () => {
         stopClocks = tables.startClocks();

@@ -45,7 +45,8 @@ function _ownOrigin(request: FastifyRequest): string | null {
   }
 }
 
-function _sameOrigin(request: FastifyRequest): boolean {
+/** Whether the request's `Origin` is the site it was sent to (a missing one is not). */
+export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== "string") return false;
   const own = _ownOrigin(request);
@@ -64,7 +65,7 @@ function _sameOrigin(request: FastifyRequest): boolean {
  */
 function _checkOrigin(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const carriesSession = request.cookies[SESSION_COOKIE] !== undefined;
-  if (!WRITE_METHODS.has(request.method) || !carriesSession || _sameOrigin(request)) {
+  if (!WRITE_METHODS.has(request.method) || !carriesSession || sameOrigin(request)) {
     done();
     return;
   }

@@ -124,6 +124,16 @@ export type LiveServerMessage =
 
 export type LivePhoneMessage = { type: "play"; move: number; card: string };
 
+/** Why the server closed a socket (its close code). After any other code the phone opens a new one. */
+export const LIVE_CLOSE = {
+  /** Not seated at the table, or no such table (a `refused` message says which): a new socket would not help. */
+  refused: 4403,
+  /** The player opened more sockets than the bound: the oldest is closed. A new one would close another. */
+  replaced: 4409,
+  /** The phone kept sending past the message bound. */
+  flooding: 1008,
+} as const;
+
 /*
  * The routes (all signed in by the session cookie; writes Origin-checked):
  *   POST /api/tables {players, match, difficulty}      -> 201 TableAnswer (the creator is the host, seat 0)

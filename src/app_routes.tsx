@@ -75,6 +75,14 @@ export function appRoutes(startUp: StartUp): AppRoutes {
       () => import("./screen/info_screen"),
       (m) => <m.InfoScreen />,
     ),
+    lobby: () =>
+      importAfresh(() => import("./screen/online/lobby_screen")).then((m) => ({ invite }) => (
+        <m.LobbyScreen invite={invite} />
+      )),
+    waitingTable: () =>
+      importAfresh(() => import("./screen/online/waiting_table_screen")).then((m) => (answer) => (
+        <m.WaitingTableScreen answer={answer} />
+      )),
     signIn: screen(
       () => import("./screen/sign_in_sheet"),
       (m) => <m.SignInSheet />,

@@ -42,3 +42,19 @@ export async function shareText(text: string): Promise<ShareOutcome> {
     return "not_shared";
   }
 }
+
+/** Copies `text` to the clipboard; false when there is none or it refused (logged). Never rejects. */
+export async function copyText(text: string): Promise<boolean> {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (typeof clipboard?.writeText !== "function") {
+    logger.warning("nothing copied: no clipboard");
+    return false;
+  }
+  try {
+    await clipboard.writeText(text);
+    return true;
+  } catch (e) {
+    logger.warning("text not copied: ", e);
+    return false;
+  }
+}

@@ -52,7 +52,10 @@ const flush = () => act(async () => {});
 
 function button(name: string): HTMLButtonElement {
   const b = [...root.querySelectorAll("button")].find(
-    (x) => x.getAttribute("aria-label") === name || x.textContent === name,
+    (x) =>
+      x.getAttribute("aria-label") === name ||
+      x.textContent === name ||
+      x.querySelector(".kit-button-text")?.textContent === name,
   );
   if (!b) throw new Error(`no button ${name}`);
   return b;
@@ -83,6 +86,7 @@ describe("MenuScreen", () => {
   it("shows the play button, the four icon buttons and the bottom band, and no back arrow", () => {
     for (const name of [
       "start.play",
+      "start.online",
       "Leaderboard",
       "settings.title",
       "customization_title",
@@ -134,6 +138,7 @@ describe("MenuScreen", () => {
   it.each([
     { name: "settings.title", operation: "navigateToSettingScreen" as const },
     { name: "stats_screen_title", operation: "navigateToStatsSceen" as const },
+    { name: "start.online", operation: "navigateToLobby" as const },
   ])("$name opens its screen", ({ name, operation }) => {
     const open = vi.spyOn(service, operation).mockResolvedValue(undefined);
     act(() => button(name).click());

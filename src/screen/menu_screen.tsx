@@ -3,11 +3,11 @@ import { useEffect, useRef } from "preact/hooks";
 import { BasicButtonWidget } from "../common_game/basic_button_widget";
 import { ICON_FONT_FAMILY, Icon, type IconGlyph, regularIcon, solidIcon } from "../common_game/icons";
 import { PrimaryButtonWidget } from "../common_game/primary_button_widget";
+import { PrimaryIconButtonWidget } from "../common_game/primary_icon_button_widget";
 import { PrimarySquareButtonWidget } from "../common_game/primary_square_button_widget";
 import { KitColors, Styles } from "../common_game/styles";
 import { t } from "../i18n";
 import { logger } from "../logger";
-import { appProviders } from "../provider/app_providers";
 import { AdService } from "../services/ad_service";
 import { loadSoundsInBackground } from "../services/audio_service";
 import { NavigationService } from "../services/navigation_service";
@@ -16,7 +16,8 @@ import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
 import { DialogHelper } from "../utils/dialog_helper";
 import { assetUrl, FRAME_BACKGROUND, ScreenContainer } from "../utils/screen_container";
-import { loadGame, offerResume } from "./resume_offer";
+import { startComputerGame } from "./computer_game";
+import { offerResume } from "./resume_offer";
 
 /** The logo's distance from the top of its band: from 30 to 60 and back, 2 seconds each way. */
 export const LOGO_TWEEN = { begin: 30, end: 60, durationMs: 2000 } as const;
@@ -26,6 +27,7 @@ const GEARS = solidIcon(0xf085);
 const IMAGES = regularIcon(0xf302);
 const BAR_CHART = regularIcon(0xf080);
 const INFO = solidIcon(0xf129);
+const PEOPLE = solidIcon(0xf0c0);
 const GAME_LOGO = "assets/images/game_logo.png";
 
 /**
@@ -45,7 +47,7 @@ export function prepareMenuScreen(): Promise<void> {
   const faces = [Styles.labelButtonTextStyle, Styles.basicButtonTextStyle].map((s) =>
     fonts?.load(`${s.fontWeight} ${s.fontSize}px ${s.fontFamily}`),
   );
-  for (const icon of [TROPHY, GEARS, IMAGES, BAR_CHART, INFO]) {
+  for (const icon of [TROPHY, GEARS, IMAGES, BAR_CHART, INFO, PEOPLE]) {
     if (icon.kind !== "font") continue;
     const font = `${icon.style === "solid" ? 900 : 400} 22px ${ICON_FONT_FAMILY}`;
     faces.push(fonts?.load(font, String.fromCodePoint(icon.codePoint)));
@@ -90,17 +92,13 @@ export function MenuScreen() {
   const _openCustomization = () =>
     startStep("opening the customization", () => nav.navigateToCustomizationSceen());
   const _openInfo = () => startStep("opening the info screen", () => nav.navigateToInfoScreen());
+  const _openLobby = () => startStep("opening the lobby", () => nav.navigateToLobby());
 
   const _play = async () => {
     if (startingRef.current) return;
     startingRef.current = true;
     try {
-      const { FinalScoreProvider, BaseGameWidget, customGameWidget } = await loadGame();
-      const provider = appProviders.get(FinalScoreProvider);
-      provider.reset();
-      // Asked of the server now, so that its answer is likely in by the time the table deals.
-      customGameWidget.set(new BaseGameWidget({ game: provider.startGame() }));
-      startStep("opening the game screen", () => nav.startGameScreen());
+      await startComputerGame();
     } catch (e) {
       startingRef.current = false;
       logger.error("cannot start the game: ", e);
@@ -111,7 +109,7 @@ export function MenuScreen() {
     <ScreenContainer name="menu_screen" showLoginBadge title="" showBackButton>
       <div style={_columnStyle}>
         <div style={{ ..._bandStyle, flexGrow: 3 }}>{_buildLogo(logoRef)}</div>
-        <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>
+        <div style={{ ..._bandStyle, flexGrow: 2, ..._centred, flexDirection: "column", gap: 12 }}>
           <PrimaryButtonWidget
             text={t("start.play")}
             textStyle={Styles.labelButtonTextStyle}
@@ -119,6 +117,16 @@ export function MenuScreen() {
             width={270}
             height={55}
             class="menu-play"
+          />
+          <PrimaryIconButtonWidget
+            text={t("start.online")}
+            textStyle={Styles.basicButtonTextStyle}
+            icon={PEOPLE}
+            iconSize={22}
+            onPressed={_openLobby}
+            width={270}
+            height={50}
+            class="menu-online"
           />
         </div>
         <div style={{ ..._bandStyle, flexGrow: 2, ..._centred }}>

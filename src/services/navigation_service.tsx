@@ -1,4 +1,5 @@
 import type { ComponentChild } from "preact";
+import type { TableAnswer } from "../game/live_table_api";
 import { logger } from "../logger";
 import type { ParentPlayer } from "../model/parent_player";
 import type { AdsHost } from "../platform/ads";
@@ -10,6 +11,12 @@ export type ScreenBuilder<A = void> = (args: A) => ComponentChild;
 
 /** A screen whose code is loaded on first use. */
 export type LazyScreen<A = void> = () => Promise<ScreenBuilder<A>>;
+
+/** What the lobby is opened with. */
+export interface LobbyArgs {
+  /** What an invite link said after its path: joined at once, as if typed and sent. */
+  invite?: string;
+}
 
 /**
  * The app's screens by route name, handed in at start-up so that no service imports a screen (screens
@@ -28,6 +35,10 @@ export interface AppRoutes {
   moreGames: LazyScreen;
   customization: LazyScreen;
   info: LazyScreen;
+  /** Live tables: create one, join one by its code, the player's open ones. */
+  lobby: LazyScreen<LobbyArgs>;
+  /** A live table waiting for its players, from the answer that showed it. */
+  waitingTable: LazyScreen<TableAnswer>;
   /** The account sheet, shown as a dialog: closed with the signed-in account, or dismissed. */
   signIn: LazyScreen;
   /** The dialog shown when a screen's code cannot be fetched: its retry closes it with true. */
@@ -47,6 +58,8 @@ export type LazyRouteName =
   | "moreGames"
   | "customization"
   | "info"
+  | "lobby"
+  | "waitingTable"
   | "signIn";
 
 /** The routes of one hand, and dialogs over them: a new hand replaces them. */
@@ -201,6 +214,15 @@ export class NavigationService {
 
   navigateToInfoScreen(): Promise<unknown> {
     return this.pushLazy("info", this.routes.info, undefined);
+  }
+
+  navigateToLobby(args: LobbyArgs = {}): Promise<unknown> {
+    return this.pushLazy("lobby", this.routes.lobby, args);
+  }
+
+  /** A table's waiting screen; it takes the place of another table's waiting screen on top. */
+  navigateToWaitingTable(answer: TableAnswer): Promise<unknown> {
+    return this.pushLazy("waitingTable", this.routes.waitingTable, answer, (r) => r.name !== "waitingTable");
   }
 
   /**

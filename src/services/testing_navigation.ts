@@ -20,6 +20,8 @@ export function testRoutes(): AppRoutes {
     moreGames: lazy("more_games"),
     customization: lazy("customization"),
     info: lazy("info"),
+    lobby: lazy("lobby"),
+    waitingTable: lazy("waiting_table"),
     signIn: lazy("sign_in_sheet"),
     loadFailed: screen("load_failed"),
     // The ads' data without their screens: a form or a video these tests would show fails to load.

@@ -3,12 +3,16 @@ import type { ComponentChild } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdService } from "../services/ad_service";
+import { DynamicLinkService } from "../services/dynamic_link_service";
 import type { NavigationService } from "../services/navigation_service";
 import { locator } from "../services/service_locator";
 import { registerNavigation } from "../services/testing_navigation";
+import { registerMemoryPreferences } from "../services/testing_preferences";
 import { leaveApp, type NavigatorState, NavigatorView } from "../ui/navigator";
 import { mount, unmount } from "../ui/testing";
 import { MenuScreen } from "./menu_screen";
+import { startAtLiveTable } from "./online/live_table_start";
+import { offerResume } from "./resume_offer";
 
 const calls: string[] = [];
 
@@ -27,6 +31,11 @@ vi.mock("../provider/final_score_provider", () => ({
   },
 }));
 vi.mock("../game/base_game_widget", () => ({ BaseGameWidget: class {} }));
+vi.mock("./online/live_table_start", () => ({ startAtLiveTable: vi.fn(async () => true) }));
+vi.mock("./resume_offer", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./resume_offer")>()),
+  offerResume: vi.fn(async () => {}),
+}));
 vi.mock("../game/custom_game_widget", () => ({
   customGameWidget: { set: () => calls.push("set scene") },
 }));
@@ -133,6 +142,24 @@ describe("MenuScreen", () => {
     });
     await vi.waitFor(() => expect(calls).toContain("game screen"));
     expect(calls).toEqual(["reset", "start game", "set scene", "game screen"]);
+  });
+
+  it("opened by an invite link, takes the player to its table once, instead of offering a hand to resume", async () => {
+    unmount();
+    vi.mocked(offerResume).mockClear();
+    await registerMemoryPreferences();
+    const links = new DynamicLinkService({ origin: "https://play.example", pathname: "/t/K7PQ2M" }, history);
+    links.init();
+    locator.registerInstance(DynamicLinkService, links);
+    root = mount(<NavigatorView navigator={nav} />);
+    await vi.waitFor(() => expect(startAtLiveTable).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(startAtLiveTable).mock.calls[0][0]).toBe("/t/K7PQ2M");
+    await flush();
+    expect(offerResume).not.toHaveBeenCalled();
+    // A later menu (after a game) does not look again, and offers a hand left unfinished as ever.
+    void nav.removeAllAndPush({ name: "menu", build: () => <MenuScreen /> });
+    await vi.waitFor(() => expect(offerResume).toHaveBeenCalledTimes(1));
+    expect(startAtLiveTable).toHaveBeenCalledTimes(1);
   });
 
   it.each([

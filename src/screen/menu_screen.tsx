@@ -10,7 +10,9 @@ import { t } from "../i18n";
 import { logger } from "../logger";
 import { AdService } from "../services/ad_service";
 import { loadSoundsInBackground } from "../services/audio_service";
+import { DynamicLinkService } from "../services/dynamic_link_service";
 import { NavigationService } from "../services/navigation_service";
+import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { leaveApp, useBackHandler, useRoute } from "../ui/navigator";
@@ -71,9 +73,9 @@ export function MenuScreen() {
   useEffect(() => _setLogoAnimation(logoRef.current), []);
   useEffect(loadSoundsInBackground, []);
 
-  // A hand left unfinished when the app closed is offered once the menu shows.
+  // Once the menu shows: the live table the app was opened for or closed at, else a hand left unfinished.
   useEffect(() => {
-    const id = setTimeout(() => startStep("the resume offer", offerResume), 0);
+    const id = setTimeout(() => startStep("the resume offer", _offerOnStart), 0);
     return () => clearTimeout(id);
   }, []);
 
@@ -217,6 +219,29 @@ function _setLogoAnimation(el: HTMLElement | null): (() => void) | undefined {
 
 function _buildIcon(icon: IconGlyph, onPressed: () => void, label: string) {
   return <PrimarySquareButtonWidget icon={icon} onPressed={onPressed} label={label} size={60} />;
+}
+
+/** The live tables are looked at once a run, when the first menu shows: later menus follow games. */
+let _liveTableLookedAt = false;
+
+/**
+ * An invite link the app was opened with leads to its table, and a live table the phone was at when the app
+ * closed is taken up again; only when neither does is an unfinished hand offered. The live tables' code is
+ * fetched only when there is one.
+ */
+async function _offerOnStart(): Promise<void> {
+  if (!_liveTableLookedAt && locator.isReady(PreferencesService)) {
+    _liveTableLookedAt = true;
+    const links = locator.isRegistered(DynamicLinkService)
+      ? await locator.getAsync(DynamicLinkService).catch(() => null)
+      : null;
+    const invite = links?.takeInvitePath() ?? null;
+    if (invite !== null || locator.get(PreferencesService).getLiveTableId() !== null) {
+      const { startAtLiveTable } = await import("./online/live_table_start");
+      if (await startAtLiveTable(invite)) return;
+    }
+  }
+  await offerResume();
 }
 
 /** The back key asks first; only "Close" leaves the app. */

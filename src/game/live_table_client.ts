@@ -7,6 +7,7 @@ import {
   CODE_ALPHABET,
   CODE_LENGTH,
   INVITE_PATH,
+  LIVE_CLOSE,
   type LivePhoneMessage,
   type NewTable,
   type SideResult,
@@ -473,13 +474,21 @@ export class LiveLink {
       else if (message) this._listener.refused(message.status, message.message, message.table);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      const code = (event as { code?: unknown } | null)?.code;
       const kept = this._openedAt !== null && Date.now() - this._openedAt >= SOCKET_KEPT_MS;
       if (kept) this._failures = 0;
-      logger.debug("the table's socket closed ", kept ? "after a while" : "at once");
+      logger.debug("the table's socket closed (", code, ") ", kept ? "after a while" : "at once");
       if (this._closed) return;
+      // Not seated: the refusal that came with it says so, and another socket would be refused alike.
+      if (code === LIVE_CLOSE.refused) return;
+      if (code === LIVE_CLOSE.replaced) {
+        // A newer socket of the player's (another tab) took its place: this one reads the table instead.
+        this._pollFromNow();
+        return;
+      }
       if (kept) {
         this._setState("down");
         this._retryAfter(this._failures);
@@ -494,13 +503,17 @@ export class LiveLink {
     this._failures++;
     if (this._failures >= SOCKET_TRIES) {
       logger.warning("no socket to the table could be kept open: the table is read every ", POLL_MS, " ms");
-      this._polling = true;
+      this._pollFromNow();
       this._socketRetry = setTimeout(() => this._trySocketAgain(), SOCKET_RETRY_MS);
-      void this._poll();
       return;
     }
     this._setState("down");
     this._retryAfter(this._failures);
+  }
+
+  private _pollFromNow(): void {
+    this._polling = true;
+    void this._poll();
   }
 
   private _retryAfter(failures: number): void {

@@ -29,6 +29,8 @@ export async function startServer(options: {
   dataDir: string;
   distDir: string;
   databaseUrl?: string;
+  /** More of the environment, such as the live tables' clocks. */
+  env?: Record<string, string>;
 }): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -39,6 +41,7 @@ export async function startServer(options: {
     DATABASE_URL: options.databaseUrl ?? "",
     SESSION_SECRET: "",
     LOG_LEVEL: "error",
+    ...options.env,
   };
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO_DIR, "server", "main.ts")], {
     cwd: REPO_DIR,

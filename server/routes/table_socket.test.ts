@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import {
   LIVE_CLOSE,
-  type LiveServerMessage,
   MESSAGES_PER_SECOND,
   SOCKETS_PER_PLAYER,
   type TableAnswer,
   type TableView,
 } from "../../src/game/live_table_api";
-import { SeatWitness } from "../games/testing_leaks";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
-import { honestCard } from "./testing_games_api";
+import { openPhone, type Phone, type PhoneOptions, playTwoPhones } from "./testing_live";
 
 /**
  * The live socket over a real listening server: who may open it, what each seat is told as the table
@@ -25,9 +22,8 @@ afterEach(async () => {
 
 interface Server {
   t: TestApp;
-  /** `ws://host:port`, and the origin the app's pages have there. */
+  /** `http://host:port`. */
   base: string;
-  origin: string;
 }
 
 async function server(heartbeatMs?: number): Promise<Server> {
@@ -36,7 +32,7 @@ async function server(heartbeatMs?: number): Promise<Server> {
   await t.app.listen({ port: 0, host: "127.0.0.1" });
   const address = t.app.server.address();
   if (!address || typeof address !== "object") throw new Error("not listening");
-  return { t, base: `ws://127.0.0.1:${address.port}`, origin: `http://127.0.0.1:${address.port}` };
+  return { t, base: `http://127.0.0.1:${address.port}` };
 }
 
 async function post(t: TestApp, url: string, player: TestPlayer, payload: object = {}): Promise<TableAnswer> {
@@ -59,99 +55,15 @@ async function table(t: TestApp, host: TestPlayer, guest: TestPlayer, start = tr
   return tableId;
 }
 
-/** A phone's socket: every message it got, in order, read one at a time, and a hostile reading of them. */
-class Phone {
-  readonly messages: LiveServerMessage[] = [];
-  /** Takes every table message as it comes (meaningful for a socket opened with `since` 0). */
-  readonly witness = new SeatWitness();
-  readonly closed: Promise<{ code: number; reason: string }>;
-  private _read = 0;
-  private _wake: (() => void) | null = null;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as LiveServerMessage;
-      if (message.type === "table") this.witness.takeTable(message);
-      this.messages.push(message);
-      this._wake?.();
-    });
-    this.closed = new Promise((resolve) =>
-      socket.on("close", (code, reason) => {
-        resolve({ code, reason: String(reason) });
-        this._wake?.();
-      }),
-    );
-  }
-
-  /** The next message not read yet (waiting for it); null once the socket has closed without one. */
-  async next(): Promise<LiveServerMessage | null> {
-    while (this._read >= this.messages.length) {
-      if (this.socket.readyState === WebSocket.CLOSED) return null;
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-      });
-    }
-    return this.messages[this._read++]!;
-  }
-
-  /** Reads on to the first table message that `until` accepts. */
-  async table(until: (table: TableView) => boolean = () => true): Promise<TableView> {
-    for (;;) {
-      const message = await this.next();
-      if (message === null) throw new Error("the socket closed");
-      if (message.type === "table" && until(message.table)) return message.table;
-    }
-  }
-
-  /** Reads on to the next refusal. */
-  async refusal(): Promise<LiveServerMessage> {
-    for (;;) {
-      const message = await this.next();
-      if (message === null) throw new Error("the socket closed");
-      if (message.type === "refused") return message;
-    }
-  }
-
-  send(value: unknown): void {
-    this.socket.send(typeof value === "string" ? value : JSON.stringify(value));
-  }
-}
-
-/**
- * Plays the card and reads on to the table after it. A play refused for the message bound is sent again a
- * moment later, as a phone does: the test plays faster than people.
- */
-async function playOn(phone: Phone, view: TableView, card: string): Promise<TableView> {
-  phone.send({ type: "play", move: view.game!.move, card });
-  for (;;) {
-    const message = await phone.next();
-    if (message === null) throw new Error("the socket closed");
-    if (message.type === "refused") {
-      if (message.status !== 429) throw new Error(`play refused: ${message.status} ${message.message}`);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      phone.send({ type: "play", move: view.game!.move, card });
-    } else if (message.table.version > view.version) return message.table;
-  }
-}
-
 function connect(
   s: Server,
   tableId: string,
   player: TestPlayer | null,
-  { origin = s.origin, since, autoPong = true }: { origin?: string; since?: number; autoPong?: boolean } = {},
+  options: PhoneOptions = {},
 ): Promise<Phone> {
-  const query = since === undefined ? "" : `?since=${since}`;
-  const headers: Record<string, string> = { origin };
-  if (player) headers.cookie = player.cookie;
-  const socket = new WebSocket(`${s.base}/api/tables/${tableId}/live${query}`, { headers, autoPong });
-  cleanUps.push(() => socket.terminate());
-  return new Promise((resolve, reject) => {
-    socket.once("unexpected-response", (_request, response) =>
-      reject(new Error(`HTTP ${response.statusCode}`)),
-    );
-    socket.once("error", reject);
-    socket.once("open", () => resolve(new Phone(socket)));
-  });
+  const opened = openPhone(s.base, tableId, player?.cookie ?? null, options);
+  cleanUps.push(async () => (await opened.catch(() => null))?.socket.terminate());
+  return opened;
 }
 
 describe("the live socket", () => {
@@ -184,25 +96,11 @@ describe("the live socket", () => {
     const [host, guest] = [await s.t.register("Host"), await s.t.register("Guest")];
     const tableId = await table(s.t, host, guest);
     // From the first version, so that each witness is told every card its seat is dealt or draws.
-    const phones = [
+    const phones: [Phone, Phone] = [
       await connect(s, tableId, host, { since: 0 }),
       await connect(s, tableId, guest, { since: 0 }),
     ];
-    let views = await Promise.all(phones.map((phone) => phone.table()));
-    let plays = 0;
-    while (views[0]!.status === "playing") {
-      const mover = views.findIndex((v) => v.game?.turn === 0);
-      const card = honestCard(views[mover]!.game!);
-      const answered = await playOn(phones[mover]!, views[mover]!, card);
-      // The other phone hears the play without asking, its seat numbered from itself.
-      let heard = false;
-      const told = await phones[1 - mover]!.table((t) => {
-        heard ||= t.game!.plays.some((p) => p.seat === 1 && p.card === card);
-        return heard && t.version >= answered.version;
-      });
-      views = mover === 0 ? [answered, told] : [told, answered];
-      plays++;
-    }
+    const { views, plays } = await playTwoPhones(phones);
     // The whole deck, and the same end told to each side.
     expect(plays).toBe(40);
     expect(views.map((v) => v.status)).toEqual(["over", "over"]);

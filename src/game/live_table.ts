@@ -113,6 +113,7 @@ export class LiveTable {
 
   private constructor(answer: TableAnswer, options: LiveTableOptions) {
     this._view = answer.table;
+    this._setView(answer.table);
     this._version = answer.table.version;
     this._deal = options.deal ?? Math.random;
     this._api = options.api ?? LIVE_TABLES;
@@ -609,12 +610,20 @@ export async function openLiveTable(answer: TableAnswer, options: LiveTableOptio
   else showNextHand(live);
 }
 
-/** The player is done with the table (it is over, or they leave it): forgotten, and the menu shows. */
-export async function leaveLiveTable(live: LiveTable, { leave }: { leave: boolean }): Promise<void> {
+/**
+ * The player is done with the table (it is over, or they leave it, a computer player taking the seat): it is
+ * forgotten, and the menu shows, or the lobby over it.
+ */
+export async function leaveLiveTable(
+  live: LiveTable,
+  { leave, to = "menu" }: { leave: boolean; to?: "menu" | "lobby" },
+): Promise<void> {
   if (shown === live) shown = null;
   const prefs = locator.get(PreferencesService);
   if (prefs.getLiveTableId() === live.tableId) prefs.setLiveTableId(null);
   if (leave) startStep("leaving the table", () => live.leave());
   else live.close();
-  await locator.get(NavigationService).navigateToMenuScreen();
+  const nav = locator.get(NavigationService);
+  await nav.navigateToMenuScreen();
+  if (to === "lobby") startStep("opening the lobby", () => nav.navigateToLobby());
 }

@@ -79,6 +79,8 @@ export class FakeTableServer {
   private readonly _changes: { version: number; events: TableEventRaw[] }[] = [];
   private readonly _last = new Map<number, { move: number; card: string; answer: TableAnswer }>();
   private readonly _open = new Map<FakeSocket, number | null>();
+  /** Seats' flags as the server has them now (table numbering). */
+  private readonly _flags = new Map<number, Partial<Pick<TableSeat, "away" | "standIn">>>();
   private _autoTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
@@ -158,8 +160,8 @@ export class FakeTableServer {
         name: person ? `Player ${x}` : null,
         avatar: person ? x + 1 : null,
         host: x === 0,
-        away: false,
-        standIn: false,
+        away: this._flags.get(x)?.away ?? false,
+        standIn: this._flags.get(x)?.standIn ?? false,
         left: !game.people.includes(x) && this.people.includes(x),
       });
     }
@@ -201,6 +203,13 @@ export class FakeTableServer {
         : this.game.playAt(seat, card ?? this.game.viewFor(this.tableId, seat).cards[0]!);
     events.push(...(await this.game.advance(easy)));
     this._record(events);
+  }
+
+  /** A seat's phone goes or comes back, or a computer player stands in: a change of the table, no event. */
+  mark(seat: number, flags: Partial<Pick<TableSeat, "away" | "standIn">>): void {
+    this._flags.set(seat, { ...this._flags.get(seat), ...flags });
+    this._changes.push({ version: this._changes.length + 1, events: [] });
+    this._push();
   }
 
   /** The phone's play, as the socket or the play route takes it; a resend of the last play is answered alike. */

@@ -8,11 +8,11 @@ import { Styles } from "../common_game/styles";
 import { handCardSize } from "../components/card";
 import { type BaseGameWidget, Overlay } from "../game/base_game_widget";
 import { customGameWidget } from "../game/custom_game_widget";
+import { LiveTableScene } from "../game/live_table";
 import { scoreText, takenByText } from "../game/table_texts";
 import { t } from "../i18n";
 import { logger } from "../logger";
 import { NavigationService } from "../services/navigation_service";
-import { PreferencesService } from "../services/preferences_services";
 import { locator } from "../services/service_locator";
 import { startStep } from "../start_step";
 import { useBackHandler, useRoute } from "../ui/navigator";
@@ -22,6 +22,7 @@ import { RunningPoints, ScoreAnnouncer, SoundToggle } from "./game_comforts";
 import "./game_screen.css";
 import { isCardButton, useHandFocus } from "./hand_focus";
 import { LastTrickControl } from "./last_trick_view";
+import { LiveTableLayer, liveExit } from "./live_table_view";
 
 const CLOSE_ICON = solidIcon(0xf00d);
 const EXIT_QUESTION = "Do you want to leave The match?";
@@ -42,18 +43,28 @@ function _leave(): void {
   startStep("opening the menu", () => locator.get(NavigationService).navigateToMenuScreen());
 }
 
+/** The leave question and what leaving does: back to the menu, or at a live table leaving the table. */
+interface _Exit {
+  question: string;
+  leave: () => void;
+}
+
+function _exitOf(scene: BaseGameWidget): _Exit {
+  return scene instanceof LiveTableScene ? liveExit(scene) : { question: t(EXIT_QUESTION), leave: _leave };
+}
+
 /**
  * The back key: the common exit dialog, which a tap outside closes. One leave question at a time: with the
  * exit panel open, the back key closes it, as its Cancel does; with the failure message up, whose one
  * button is the way back to the menu, it asks nothing more.
  */
-function _showExitDialog(scene: BaseGameWidget): void {
+function _showExitDialog(scene: BaseGameWidget, exit: _Exit): void {
   if (scene.overlays.isActive(Overlay.exitDialog)) {
     scene.overlays.remove(Overlay.exitDialog);
     return;
   }
   if (scene.overlays.isActive(Overlay.playFailed)) return;
-  startStep("the exit dialog", () => DialogHelper.exitDialog(t("Leave"), _leave, t(EXIT_QUESTION)));
+  startStep("the exit dialog", () => DialogHelper.exitDialog(t("Leave"), exit.leave, exit.question));
 }
 
 /** The close button's toggle of the exit panel. */
@@ -133,7 +144,7 @@ function _buildCloseButton(scene: BaseGameWidget): ComponentChild {
   );
 }
 
-function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
+function _buildExitDialog(scene: BaseGameWidget, exit: _Exit): ComponentChild {
   return (
     <div
       class="game-panel game-exit"
@@ -142,7 +153,7 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
       aria-labelledby="game-exit-question"
     >
       <div id="game-exit-question" class="game-exit-question" style={Styles.labelPanelTextStyle}>
-        {t(EXIT_QUESTION)}
+        {exit.question}
       </div>
       <SoundToggle />
       <div class="game-exit-buttons">
@@ -150,7 +161,7 @@ function _buildExitDialog(scene: BaseGameWidget): ComponentChild {
           class="game-exit-button"
           text={t("Leave")}
           textStyle={Styles.labelPanelTextStyle}
-          onPressed={_leave}
+          onPressed={exit.leave}
         />
         <PrimaryButtonWidget
           class="game-exit-button"
@@ -243,7 +254,8 @@ export function GameScreen() {
   };
   const [trick, setTrick] = useState<{ taken: TakenTrick; count: number } | null>(null);
   scene.onTrickTaken = (taken) => setTrick((old) => ({ taken, count: (old?.count ?? 0) + 1 }));
-  const twoPlayers = useMemo(() => locator.get(PreferencesService).is2Players(), []);
+  const twoPlayers = useMemo(() => scene.twoPlayers, [scene]);
+  const exit = useMemo(() => _exitOf(scene), [scene]);
   const area = useRef<HTMLDivElement>(null);
   const screen = useRef<HTMLDivElement>(null);
   const handFocus = useHandFocus(screen);
@@ -290,7 +302,7 @@ export function GameScreen() {
     return () => window.removeEventListener("keydown", onKey);
   }, [isTop, scene]);
 
-  useBackHandler(() => _showExitDialog(scene));
+  useBackHandler(() => _showExitDialog(scene, exit));
 
   const points = scene.hasBloc
     ? { mine: scene.bloc.player.totalScore(), theirs: scene.bloc.opponent.totalScore() }
@@ -306,7 +318,7 @@ export function GameScreen() {
   };
 
   const builders: Record<string, () => ComponentChild> = {
-    [Overlay.exitDialog]: () => _buildExitDialog(scene),
+    [Overlay.exitDialog]: () => _buildExitDialog(scene, exit),
     [Overlay.closeButton]: () => _buildCloseButton(scene),
     [Overlay.turnMessage]: () => _buildTurnMessagePanel(twoPlayers),
     [Overlay.counter]: () => _buildCardCounterPanel(state, twoPlayers, counterPoints),
@@ -335,6 +347,7 @@ export function GameScreen() {
           return build ? <Fragment key={`${name}-${generation}`}>{build()}</Fragment> : null;
         })}
         {trick && <LastTrickControl trick={trick.taken} twoPlayers={twoPlayers} score={score} />}
+        {scene instanceof LiveTableScene && <LiveTableLayer scene={scene} />}
       </div>
       <ScoreAnnouncer
         text={trick ? `${takenByText(trick.taken.winner, twoPlayers)}. ${score}` : ""}

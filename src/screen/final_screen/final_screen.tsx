@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from "preact/hooks";
 import { PanelWidget } from "../../common_game/panel_widget";
 import { Styles } from "../../common_game/styles";
 import { GameConfig } from "../../config/game_config";
+import { shownLiveTable } from "../../game/live_table";
 import type { ParentPlayer } from "../../model/parent_player";
 import { appProviders, useAppProvider } from "../../provider/app_providers";
 import { AuthenticationProvider } from "../../provider/authentication_provider";
@@ -11,6 +12,7 @@ import { MessageArea } from "../../ui/messenger";
 import { useBackHandler } from "../../ui/navigator";
 import { assetUrl, ScreenContainer } from "../../utils/screen_container";
 import { CommandButtonsWidget } from "./command_buttons_widget";
+import { LiveFinalScreen } from "./live_final_screen";
 import "./final_screen.css";
 import { ConfettiController, MyConfettiWidget } from "./my_confetti_widget";
 import { _RibbonWidget, RIBBON_IMAGES } from "./ribbon_widget";
@@ -55,8 +57,18 @@ function _LeaderboardLine({ line }: { line: string | null }) {
   );
 }
 
+/** The end of a hand: at a live table its own result; else the hand's, counted for the match. */
+export function FinalScreen(props: { player: ParentPlayer; opponent: ParentPlayer }) {
+  const live = useMemo(() => shownLiveTable(), []);
+  return live ? (
+    <LiveFinalScreen live={live} wonCards={props.player.wonCards} />
+  ) : (
+    <_HandFinalScreen {...props} />
+  );
+}
+
 /** The end of a hand: the score table, the result ribbon, the leaderboard line, and the way on. */
-export function FinalScreen({ player, opponent }: { player: ParentPlayer; opponent: ParentPlayer }) {
+function _HandFinalScreen({ player, opponent }: { player: ParentPlayer; opponent: ParentPlayer }) {
   const provider = useAppProvider(FinalScoreProvider);
   const confetti = useMemo(() => new ConfettiController(CONFETTI_DURATION_MS), []);
 

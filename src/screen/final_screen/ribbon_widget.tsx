@@ -48,18 +48,21 @@ function playSweep(el: HTMLElement, text: string): Animation | null {
 /** The ribbon over the score panel: red after a won hand, dark otherwise, with the result line on it. */
 export function _RibbonWidget() {
   const provider = useAppProvider(FinalScoreProvider);
+  if (provider.isProcessing) return null;
+  return <RibbonView won={provider.isWinner} text={provider.resultText} />;
+}
+
+/** The ribbon with `text` on it, red when `won`. */
+export function RibbonView({ won, text }: { won: boolean; text: string }) {
   const textRef = useRef<HTMLSpanElement>(null);
-  const busy = provider.isProcessing;
-  const text = provider.resultText;
   useEffect(() => {
     const el = textRef.current;
-    if (busy || !el) return;
+    if (!el) return;
     const animation = playSweep(el, text);
     return () => animation?.cancel();
-  }, [busy, text]);
-  if (busy) return null;
+  }, [text]);
   const style = Styles.labelButtonTextStyle;
-  const ribbon = provider.isWinner ? "red" : "dark";
+  const ribbon = won ? "red" : "dark";
   return (
     <div class="final-ribbon" data-ribbon={ribbon}>
       <img class="final-ribbon-image" src={assetUrl(RIBBON_IMAGES[ribbon])} alt="" />

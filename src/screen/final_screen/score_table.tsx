@@ -103,6 +103,11 @@ function _buildSingleMatchResult(
   );
 }
 
+/** The point cards a side took, in rows. */
+export function PointCards({ cards }: { cards: readonly Card[] }) {
+  return _buildHeader(cards);
+}
+
 function _buildHeader(cards: readonly Card[]) {
   return (
     <div class="score-cards">

@@ -4,7 +4,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { buildApp, listenApp } from "../server/app";
+import { type ApiOptions, buildApp, listenApp } from "../server/app";
 import { loadSecret } from "../server/auth/secret";
 import type { AdsConsent } from "../server/settings";
 import { openStore } from "../server/store/open_store";
@@ -51,10 +51,16 @@ export interface OnlineServer extends RunningServer {
  * Starts the real server on a free port of 127.0.0.1 as `npm start` runs it, with its online services on a
  * data folder of its own in a temporary folder (SQLite, a generated secret), serving the built client in
  * `dist/` (or `E2E_DIST_DIR`, to test a build kept elsewhere); `stop` closes it and removes the folder.
- * `adsConsent` is the server's ADS_CONSENT setting ("region" unless given).
+ * `adsConsent` is the server's ADS_CONSENT setting ("region" unless given); `tableClocks` shortens the live
+ * tables' clocks, as TABLE_TURN_MS and TABLE_GRACE_MS do.
  */
 export async function startServer(
-  opts: { distDir?: string; storageDir?: string; adsConsent?: AdsConsent } = {},
+  opts: {
+    distDir?: string;
+    storageDir?: string;
+    adsConsent?: AdsConsent;
+    tableClocks?: ApiOptions["tableClocks"];
+  } = {},
 ): Promise<OnlineServer> {
   const distDir = resolve(opts.distDir ?? (process.env.E2E_DIST_DIR || join(REPO_DIR, "dist")));
   if (!existsSync(join(distDir, "index.html"))) {
@@ -66,7 +72,7 @@ export async function startServer(
   const app = buildApp({
     distDir,
     storageDir: opts.storageDir ?? join(REPO_DIR, "storage"),
-    api: { store, secret, dataDir, adsConsent: opts.adsConsent },
+    api: { store, secret, dataDir, adsConsent: opts.adsConsent, tableClocks: opts.tableClocks },
   });
   const url = await listenApp(app, 0, "127.0.0.1");
   let stopped = false;

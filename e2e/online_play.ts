@@ -21,9 +21,12 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /**
  * The real server of each test of the file and its phones, closed after the test: `start` starts the
- * server; the phones opened with `phones` are closed with it.
+ * server (with `startServer`'s options); the phones opened with `phones` are closed with it.
  */
-export function serverPerTest(): { phones: Phone[]; start: () => Promise<OnlineServer> } {
+export function serverPerTest(): {
+  phones: Phone[];
+  start: (opts?: Parameters<typeof startServer>[0]) => Promise<OnlineServer>;
+} {
   let server: OnlineServer | null = null;
   const phones: Phone[] = [];
   afterEach(async () => {
@@ -33,8 +36,8 @@ export function serverPerTest(): { phones: Phone[]; start: () => Promise<OnlineS
   });
   return {
     phones,
-    start: async () => {
-      server = await startServer();
+    start: async (opts) => {
+      server = await startServer(opts);
       return server;
     },
   };

@@ -38,10 +38,8 @@ export function seatAvatar(s: TableSeat): string {
 function seatPlace(seat: number, players: number, area: { x: number; y: number }): Record<string, string> {
   const { hand, table } = cardSizesFor(area);
   const px = (n: number) => `${Math.round(n)}px`;
-  // With two players below the hand, in the room its cards leave (a label is 44 high); with four above it.
-  if (seat === 0) {
-    return { right: "10px", bottom: px(players === 2 ? Math.max(2, (0.3 * hand.y - 44) / 2) : hand.y + 8) };
-  }
+  // Above the hand, at its right: two players' hand stands 0.3 of a card above the bottom edge.
+  if (seat === 0) return { right: "10px", bottom: px((players === 2 ? 1.3 * hand.y : hand.y) + 8) };
   if (players === 2) return { left: "50%", top: px(20 + table.y / 2 + 8), transform: "translateX(-50%)" };
   if (seat === 2) return { left: "50%", top: px(table.y / 2 + 6), transform: "translateX(-50%)" };
   // The side hands lie across, from 100 above the middle: the label just above their first card.
@@ -100,6 +98,7 @@ function SeatLabel({ live, seat, area }: { live: LiveTable; seat: number; area: 
       class="live-seat"
       data-testid={`live-seat-${seat}`}
       data-turn={clock ? "" : undefined}
+      data-side={view.players === 4 && seat % 2 === 1 ? "" : undefined}
       style={seatPlace(seat, view.players, area)}
     >
       <span class="live-avatar">

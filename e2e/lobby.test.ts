@@ -1,28 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AxeFinding, seriousViolations } from "./axe";
-import { answerTo, openPhone, serverPerTest, shot } from "./online_play";
-import { MENU, runUntil, signInSheet, visible } from "./play";
+import { LOBBY, signUp, WAITING } from "./live_play";
+import { GAME, openPhone, serverPerTest, shot } from "./online_play";
+import { MENU, runUntil, visible } from "./play";
 
 // The lobby and the invite link against the real server: a host makes a table, a friend opens its link
 // signed out, signs up and sits down, the host starts, both are at the game, and a reload goes back to it.
 
 const { phones, start } = serverPerTest();
-
-const WAITING = '[data-screen="waiting_table_screen"]';
-const LOBBY = '[data-screen="lobby_screen"]';
-const GAME = '[data-route="game"]:not([hidden])';
-
-/** The account sheet the lobby opens for a player signed out, filled in for a new account. */
-async function signUp(page: Page, name: string): Promise<void> {
-  await runUntil(page, visible(page, "[data-dialog=sign_in]"), "the sign-in sheet");
-  await signInSheet(page).locator("[data-mode=create]").tap();
-  await signInSheet(page).getByLabel("Name").fill(name);
-  await signInSheet(page).getByLabel("Password").fill("a long password");
-  const answer = answerTo(page, "POST", "/api/auth/register");
-  await page.keyboard.press("Enter");
-  expect((await answer).ok()).toBe(true);
-}
 
 /** Each seat of the waiting table as "name (tags)". */
 function seats(page: Page): Promise<string[]> {

@@ -98,6 +98,8 @@ export interface PostgresBusOptions {
   pingTimeoutMs?: number;
 }
 
+/** Changes sent in one statement at most. */
+const SEND_BATCH = 500;
 // A channel is an identifier: PostgreSQL keeps 63 bytes of it.
 const MAX_CHANNEL_BYTES = 63;
 
@@ -249,6 +251,27 @@ export async function postgresBus(
     retryTimer.unref();
   };
 
+  // One statement in flight at a time; the changes published meanwhile go together in the next. One change
+  // a statement would queue up behind the round trips at a few hundred changes a second.
+  const outgoing: string[] = [];
+  let sending = false;
+  const send = () => {
+    if (sending || outgoing.length === 0 || closed) return;
+    const batch = outgoing.splice(0, SEND_BATCH);
+    sending = true;
+    sender
+      .query("SELECT pg_notify($1, change) FROM unnest($2::text[]) AS change", [channel, batch])
+      .catch((error: unknown) => {
+        // The changes are in the store: the other processes' phones get them with the table's next change
+        // or their next poll.
+        if (!closed) log.error({ err: error, changes: batch.length }, "table bus could not send changes");
+      })
+      .finally(() => {
+        sending = false;
+        send();
+      });
+  };
+
   try {
     await listen();
     started = true;
@@ -266,11 +289,8 @@ export async function postgresBus(
       queueMicrotask(() => {
         if (!closed) _tell([...listeners], tableId, version, log);
       });
-      sender.query("SELECT pg_notify($1, $2)", [channel, `${tableId}:${version}`]).catch((error: unknown) => {
-        // The change is in the store: the other processes' phones get it with the table's next change or
-        // their next poll.
-        if (!closed) log.error({ err: error, tableId, version }, "table bus could not send a change");
-      });
+      outgoing.push(`${tableId}:${version}`);
+      send();
     },
     subscribe(change) {
       listeners.add(change);

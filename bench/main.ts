@@ -4,6 +4,7 @@ import type { SeatKind } from "../src/game/simulator";
 import { logger } from "../src/logger";
 import { type RuleCard as Card, createCards } from "../src/rules/cards";
 import { mulberry32, type Rng, randomIndex, shuffle } from "../src/rules/random";
+import { benchLiveTables, LIVE_TABLES_NOTE } from "./live_tables";
 import { benchSearch, timeHands } from "./search";
 import { benchServer, benchServerLoad } from "./server";
 
@@ -175,6 +176,12 @@ for (const r of benchSearch()) console.log(row([r.name, r.value, r.unit], [42, 1
 console.log();
 console.log(row(["server", "value", "unit"], [42, 10, 10]));
 for (const r of await benchServer()) console.log(row([r.name, r.value, r.unit], [42, 10, 10]));
+
+const live = await benchLiveTables();
+console.log();
+console.log(LIVE_TABLES_NOTE);
+console.log(row(["live tables", "value", "unit"], [42, 10, 10]));
+for (const r of live) console.log(row([r.name, r.value, r.unit], [42, 10, 10]));
 
 const load = await benchServerLoad();
 const rateWidths = [42, 10, 14, 14];

@@ -32,8 +32,8 @@ const SERVE_FLAG = "--serve";
 const SERVE_PLAIN_FLAG = "--serve-plain";
 
 /** A schema of its own for the run, dropped afterwards. */
-async function postgresSchema(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `zentola_bench_${process.pid}`;
+export async function postgresSchema(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `zentola_bench_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
@@ -61,13 +61,28 @@ async function serve(dataDir: string, databaseUrl: string | undefined): Promise<
     distDir,
     storageDir,
     trustProxy: true,
-    api: { store, secret: randomBytes(32), dataDir },
+    api: { store, secret: randomBytes(32), dataDir, databaseUrl },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (!address || typeof address !== "object") throw new Error("not listening");
   console.log(`http://127.0.0.1:${address.port}`);
+  // The bench asks what the process holds, after a full collection.
+  process.on("message", (message) => {
+    if (message !== MEMORY) return;
+    globalThis.gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ rss, heapUsed });
+  });
   process.once("SIGTERM", () => process.exit(0));
+}
+
+const MEMORY = "memory";
+
+/** A bench server: its URL, and what its process holds (resident set and used heap, in bytes). */
+export interface BenchServer {
+  url: string;
+  memory(): Promise<{ rss: number; heapUsed: number }>;
 }
 
 async function startServer(
@@ -76,10 +91,8 @@ async function startServer(
   flag = SERVE_FLAG,
 ): Promise<{ url: string; child: ChildProcess }> {
   const env = { ...process.env, BENCH_STORE_URL: databaseUrl ?? "" };
-  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), flag, dataDir], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const args = ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), flag, dataDir];
+  const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "inherit", "ipc"] });
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
@@ -88,18 +101,45 @@ async function startServer(
   return { url, child };
 }
 
+function memoryOf(child: ChildProcess): Promise<{ rss: number; heapUsed: number }> {
+  return new Promise((resolve) => {
+    child.once("message", (usage) => resolve(usage as { rss: number; heapUsed: number }));
+    child.send(MEMORY);
+  });
+}
+
 /** The server on a fresh store, in a process of its own, for `run`; stopped and cleared after. */
 export async function withServer<T>(
   databaseUrl: string | undefined,
-  run: (url: string) => Promise<T>,
+  run: (url: string, server: BenchServer) => Promise<T>,
 ): Promise<T> {
-  const dataDir = mkdtempSync(join(tmpdir(), "zentola-bench-"));
-  const { url, child } = await startServer(dataDir, databaseUrl);
+  return withServers(databaseUrl, 1, (servers) => run(servers[0]!.url, servers[0]!));
+}
+
+/**
+ * `count` servers on one database (each its own data folder and secret: a player stays on the server it
+ * signed up on), started one after the other, for `run`; stopped and cleared after.
+ */
+export async function withServers<T>(
+  databaseUrl: string | undefined,
+  count: number,
+  run: (servers: BenchServer[]) => Promise<T>,
+): Promise<T> {
+  const dataDirs: string[] = [];
+  const children: ChildProcess[] = [];
   try {
-    return await run(url);
+    const servers: BenchServer[] = [];
+    for (let i = 0; i < count; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), "zentola-bench-"));
+      dataDirs.push(dataDir);
+      const { url, child } = await startServer(dataDir, databaseUrl);
+      children.push(child);
+      servers.push({ url, memory: () => memoryOf(child) });
+    }
+    return await run(servers);
   } finally {
-    await stop(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const child of children) await stop(child);
+    for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

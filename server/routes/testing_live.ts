@@ -11,8 +11,6 @@ export class Phone {
   /** Takes every table message as it comes (meaningful for a socket opened with `since` 0). */
   readonly witness = new SeatWitness();
   readonly closed: Promise<{ code: number; reason: string }>;
-  /** Told of every message as it arrives, before it is read. */
-  onMessage: ((message: LiveServerMessage) => void) | null = null;
   private _read = 0;
   private _wake: (() => void) | null = null;
 
@@ -21,7 +19,6 @@ export class Phone {
       const message = JSON.parse(String(data)) as LiveServerMessage;
       if (message.type === "table") this.witness.takeTable(message);
       this.messages.push(message);
-      this.onMessage?.(message);
       this._wake?.();
     });
     this.closed = new Promise((resolve) =>

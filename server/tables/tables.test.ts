@@ -11,7 +11,7 @@ import type { Players } from "../../src/rules/trick";
 import { SeatWitness } from "../games/testing_leaks";
 import { honestCard } from "../routes/testing_games_api";
 import type { Store } from "../store/store";
-import type { Tables } from "./tables";
+import { HAND_BREAK_MS, type Tables } from "./tables";
 import { addPlayer, PLACES, type TablesPlace, tablesOn } from "./testing_tables";
 
 const T0 = Date.UTC(2025, 3, 1);
@@ -72,6 +72,7 @@ async function playTable(
   const take = reader(people);
   const seats: Seat[] = people.map((id) => ({ id, since: null, witness: new SeatWitness(), last: null }));
   const [host, ...guests] = seats;
+  let handBreaks = 0;
   const created = take(host!, await tables.create(host!.id, settings));
   const { tableId, code } = created.table;
   for (const guest of guests) take(guest, await tables.join(guest.id, code.toLowerCase()));
@@ -86,9 +87,18 @@ async function playTable(
     for (const seat of seats) {
       const { table } = take(seat, answers.get(seat.id)!);
       if (table.status !== "playing" || table.game?.turn !== 0) continue;
-      take(seat, await tables.play(seat.id, tableId, table.game.move, honestCard(table.game), seat.since));
+      const played = take(
+        seat,
+        await tables.play(seat.id, tableId, table.game.move, honestCard(table.game), seat.since),
+      );
+      // A hand ended and the next was dealt: its first turn's clock waits out the phones' result screens.
+      const handEnded = played.changes.some((c) => c.events.some((e) => e.type === "hand"));
+      if (handEnded && played.table.status === "playing") {
+        expect(played.table.clock?.ms).toBe(TURN_MS + HAND_BREAK_MS);
+        handBreaks++;
+      }
     }
-    if (seats.every((s) => s.last!.table.status === "over")) return { tableId, seats };
+    if (seats.every((s) => s.last!.table.status === "over")) return { tableId, seats, handBreaks };
   }
   throw new Error("the table never ended");
 }
@@ -129,8 +139,10 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
     async (players, count, match, difficulty) => {
       const tables = tablesOn(store, clock);
       const people = await Promise.all(Array.from({ length: count }, player));
-      const { tableId, seats } = await playTable(tables, people, { players, match, difficulty });
+      const { tableId, seats, handBreaks } = await playTable(tables, people, { players, match, difficulty });
       for (const seat of seats) expect(seat.witness.leaks).toEqual([]);
+      if (match) expect(handBreaks).toBeGreaterThanOrEqual(2);
+      else expect(handBreaks).toBe(0);
       const results = seats.map((s) => s.last!.table.result!);
       const hands = results[0]!.sides[0].hands + results[0]!.sides[1].hands;
       expect(hands).toBeGreaterThan(0);

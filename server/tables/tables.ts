@@ -72,6 +72,11 @@ export interface TablesDeps {
 const HOUR_MS = 60 * 60 * 1000;
 /** The changes an answer carries at most: a phone further behind lays the table from the view. */
 export const CHANGES_LIMIT = 200;
+/**
+ * The phones show a hand's result for a few seconds before the next hand is laid: the first turn of a match's
+ * next hand starts its clock after them, so that nobody's time runs out on the final screen.
+ */
+export const HAND_BREAK_MS = 10_000;
 /** Overdue tables one sweep takes on. */
 const SWEEP_BATCH = 100;
 /** Fresh reads of a table after losing a race for it, before giving up. */
@@ -345,7 +350,7 @@ export class Tables {
       // A phone that plays is there.
       mine.awaySince = null;
       events.push(...(await this._advance(game, t, at)));
-      t.seats.turnSince = at;
+      t.seats.turnSince = turnSince(events, at);
       return {
         write: { status: game.over ? "over" : "playing", game, events },
         after: (saved) => this._answer(saved, seat, since, at),
@@ -376,7 +381,7 @@ export class Tables {
       game.removePerson(seat);
       if (game.people.length === 0) return { write: { status: "ended", game, events: [] }, after };
       const events = await this._advance(game, t, at);
-      if (events.some((e) => e.type === "play")) seats.turnSince = at;
+      if (events.some((e) => e.type === "play")) seats.turnSince = turnSince(events, at);
       return { write: { status: game.over ? "over" : "playing", game, events }, after };
     });
   }
@@ -477,7 +482,7 @@ export class Tables {
         events.push(...game.playAt(turn, null, "clock"));
       }
       events.push(...(await this._advance(game, t, at)));
-      seats.turnSince = at;
+      seats.turnSince = turnSince(events, at);
       return { write: { status: game.over ? "over" : "playing", game, events }, after: () => true };
     });
   }
@@ -708,6 +713,11 @@ export class Tables {
       result: game?.over ? resultFor(game, seat) : null,
     };
   }
+}
+
+/** When the turn these events lead to starts: after the break when they ended a hand and dealt the next. */
+function turnSince(events: readonly TableEventRaw[], at: number): number {
+  return events.some((e) => e.type === "hand") ? at + HAND_BREAK_MS : at;
 }
 
 function checkedSince(since: number | null): number | null {

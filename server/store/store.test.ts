@@ -1045,6 +1045,73 @@ const CASES: Case[] = [
     },
   },
   {
+    title: "a presence lease is renewed in one call, never shortened, lapses earliest first and is dropped",
+    async run(store) {
+      await _players(store, 3);
+      for (const tableId of ["a", "b"]) await store.createTable(_table(tableId, "p1"), TABLES_FREE);
+      const pair = (tableId: string, playerId: string) => ({ tableId, playerId });
+      await store.renewPresence([pair("a", "p1"), pair("a", "p2"), pair("b", "p1")], T0 + 30);
+      // Renewed to later for some; a pair named twice, an earlier time, a table or player gone: no harm.
+      await store.renewPresence([pair("a", "p2"), pair("a", "p2"), pair("b", "p1")], T0 + 50);
+      await store.renewPresence([pair("b", "p1"), pair("a", "p3")], T0 + 10);
+      await store.renewPresence([pair("unknown", "p1"), pair("b", "nobody")], T0 + 10);
+      await store.renewPresence([], T0 + 99);
+      const asked: [now: number, limit: number, lapsed: [string, string, number][]][] = [
+        [T0 + 10, 10, []],
+        [T0 + 11, 10, [["a", "p3", T0 + 10]]],
+        [
+          T0 + 31,
+          10,
+          [
+            ["a", "p3", T0 + 10],
+            ["a", "p1", T0 + 30],
+          ],
+        ],
+        [
+          T0 + 51,
+          10,
+          [
+            ["a", "p3", T0 + 10],
+            ["a", "p1", T0 + 30],
+            ["a", "p2", T0 + 50],
+            ["b", "p1", T0 + 50],
+          ],
+        ],
+        [
+          T0 + 51,
+          2,
+          [
+            ["a", "p3", T0 + 10],
+            ["a", "p1", T0 + 30],
+          ],
+        ],
+      ];
+      for (const [now, limit, lapsed] of asked) {
+        expect(await store.lapsedPresence(now, limit)).toEqual(
+          lapsed.map(([tableId, playerId, until]) => ({ tableId, playerId, until })),
+        );
+      }
+      // Dropped outright, or only the lease that runs to the time named (not one renewed since).
+      expect(await store.dropPresence("a", "p3")).toBe(true);
+      expect(await store.dropPresence("a", "p3")).toBe(false);
+      expect(await store.dropPresence("a", "p2", T0 + 30)).toBe(false);
+      expect(await store.dropPresence("a", "p1", T0 + 30)).toBe(true);
+      expect(await store.lapsedPresence(T0 + 51, 10)).toEqual([
+        { tableId: "a", playerId: "p2", until: T0 + 50 },
+        { tableId: "b", playerId: "p1", until: T0 + 50 },
+      ]);
+      // A dropped lease starts again from the renewal.
+      await store.renewPresence([pair("a", "p1")], T0 + 5);
+      expect((await store.lapsedPresence(T0 + 6, 10))[0]).toEqual({
+        tableId: "a",
+        playerId: "p1",
+        until: T0 + 5,
+      });
+      await expect(store.renewPresence([pair("a", "p1")], -1)).rejects.toThrow(/until/);
+      await expect(store.renewPresence([{ tableId: "a" } as never], T0)).rejects.toThrow(/presence pair/);
+    },
+  },
+  {
     title: "the purge deletes old tables with their members and events, in batches, the oldest first",
     async run(store) {
       await _players(store, 2);
@@ -1055,6 +1122,7 @@ const CASES: Case[] = [
       ] as const) {
         await store.createTable(_table(tableId, "p1", { createdAt, members: ["p1", "p2"] }), TABLES_FREE);
         await store.saveTable(_tableWrite(tableId, 0, ["p1", "p2"]), 10);
+        await store.renewPresence([{ tableId, playerId: "p2" }], createdAt + 10);
       }
       expect(await store.deleteTablesBefore(T0, 1)).toBe(1);
       expect(await store.table("oldest")).toBeNull();
@@ -1063,11 +1131,16 @@ const CASES: Case[] = [
       expect(await store.deleteTablesBefore(T0, 5)).toBe(0);
       for (const tableId of ["oldest", "older"]) expect(await store.tableEvents(tableId, -1, 10)).toEqual([]);
       expect((await store.openTables("p2")).map((table) => table.tableId)).toEqual(["new"]);
+      expect(await store.lapsedPresence(T0 + 100, 10)).toEqual([
+        { tableId: "new", playerId: "p2", until: T0 + 10 },
+      ]);
       // No member or events row is left behind: the same table can be made again.
       expect(await store.createTable(_table("older", "p1", { members: ["p1", "p2"] }), TABLES_FREE)).toEqual({
         created: true,
       });
       expect(await store.tableEvents("older", -1, 10)).toEqual([{ version: 0, events: "[]" }]);
+      await store.renewPresence([{ tableId: "older", playerId: "p1" }], T0 + 20);
+      expect(await store.lapsedPresence(T0 + 100, 10)).toHaveLength(2);
       expect(await store.table("new")).toMatchObject({ version: 1, members: ["p1", "p2"] });
     },
   },

@@ -192,6 +192,17 @@ export interface TableEventsRow {
   events: string;
 }
 
+/** A seated player's phone at a table, for the presence lease. */
+export interface PresencePair {
+  tableId: string;
+  playerId: string;
+}
+
+/** A presence lease: the phone is taken to be at the table until `until` (ms) unless renewed. */
+export interface PresenceLease extends PresencePair {
+  until: number;
+}
+
 /** How many tables a player may have: `maxOpen` waiting or playing at once, `max` created after `since`. */
 export interface TableLimit {
   since: number;
@@ -277,7 +288,19 @@ export interface Store {
   openTables(playerId: string): Promise<TableRecord[]>;
   /** Ids of tables waiting or playing whose deadline is at or before `now`, earliest first, at most `limit`. */
   dueTables(now: number, limit: number): Promise<string[]>;
-  /** Tables created before `before`, with their events (the purge; one batch, oldest first). */
+  /**
+   * In one statement or transaction: each pair's lease runs to `until`, or stays as it is when it runs
+   * later already (a lease is never shortened). A pair of a table or player that is gone is passed over.
+   */
+  renewPresence(pairs: PresencePair[], until: number): Promise<void>;
+  /**
+   * The pair's lease is ended; with `until`, only the lease that runs to exactly then (not one renewed
+   * since). True when a lease was ended.
+   */
+  dropPresence(tableId: string, playerId: string, until?: number): Promise<boolean>;
+  /** The leases that ran out before `now`, the earliest first, at most `limit`. */
+  lapsedPresence(now: number, limit: number): Promise<PresenceLease[]>;
+  /** Tables created before `before`, with their events and leases (the purge; one batch, oldest first). */
   deleteTablesBefore(before: number, limit: number): Promise<number>;
 
   /** Highest total first; equal totals by descending player id. */

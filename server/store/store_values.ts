@@ -8,6 +8,8 @@ import type {
   GameWrite,
   LeaderboardRow,
   PlayerRecord,
+  PresenceLease,
+  PresencePair,
   PushSubscriptionRecord,
   RewardedAdRecord,
   TableLimit,
@@ -388,4 +390,29 @@ export function checkedMaxOpen(maxOpen: number): number {
 /** Waiting or playing: a player seated there counts it against the bound of open tables. */
 export function isOpenTable(status: TableRecordStatus): boolean {
   return status === "waiting" || status === "playing";
+}
+
+/** The pairs to renew, each once (one statement may not touch a row twice); a clear error for a bad one. */
+export function checkedPresencePairs(pairs: PresencePair[]): PresencePair[] {
+  if (!Array.isArray(pairs)) throw new TypeError("pairs must be a list of {tableId, playerId}");
+  const kept = new Map<string, PresencePair>();
+  for (const pair of pairs) {
+    const { tableId, playerId } = pair ?? ({} as PresencePair);
+    if (typeof tableId !== "string" || typeof playerId !== "string" || tableId === "" || playerId === "") {
+      throw new TypeError("a presence pair is a table id and a player id, both text");
+    }
+    kept.set(`${tableId}\n${playerId}`, { tableId, playerId });
+  }
+  return [...kept.values()];
+}
+
+/** A presence lease as both databases keep it. */
+export interface PresenceRow {
+  table_id: string;
+  player_id: string;
+  until: number;
+}
+
+export function presenceLeaseOf(row: PresenceRow): PresenceLease {
+  return { tableId: row.table_id, playerId: row.player_id, until: row.until };
 }

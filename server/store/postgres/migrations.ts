@@ -189,4 +189,19 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: "table presence",
+    // Who is at a table: each phone's lease, renewed while it is there. One that runs out unrenewed (its
+    // process died, its poll stopped) marks the seat away from the sweep; the sweep reads the index.
+    sql: `
+      CREATE TABLE table_presence (
+        table_id TEXT COLLATE "C" NOT NULL REFERENCES tables (table_id) ON DELETE CASCADE,
+        player_id TEXT COLLATE "C" NOT NULL REFERENCES players (player_id) ON DELETE CASCADE,
+        until BIGINT NOT NULL,
+        PRIMARY KEY (table_id, player_id)
+      );
+      CREATE INDEX table_presence_until ON table_presence (until);
+    `,
+  },
 ];

@@ -14,6 +14,8 @@ import type {
   GameWrite,
   LeaderboardRow,
   PlayerRecord,
+  PresenceLease,
+  PresencePair,
   PushSubscriptionRecord,
   RewardedAdRecord,
   Store,
@@ -29,6 +31,7 @@ import {
   checkedGameWrite,
   checkedInteger,
   checkedMaxOpen,
+  checkedPresencePairs,
   checkedTable,
   checkedTableLimit,
   checkedTableWrite,
@@ -45,9 +48,11 @@ import {
   nameSkeleton,
   oldestFirst,
   type PlayerRow,
+  type PresenceRow,
   type PushSubscriptionRow,
   playerOf,
   playingKept,
+  presenceLeaseOf,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
@@ -535,6 +540,39 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.table_id);
   }
 
+  async renewPresence(pairs: PresencePair[], until: number): Promise<void> {
+    const kept = checkedPresencePairs(pairs);
+    const at = checkedTime("until", until);
+    if (kept.length === 0) return;
+    await this._pool.query(
+      `INSERT INTO table_presence (table_id, player_id, until)
+       SELECT p.table_id, p.player_id, $3 FROM unnest($1::text[], $2::text[]) AS p (table_id, player_id)
+       WHERE EXISTS (SELECT 1 FROM tables t WHERE t.table_id = p.table_id)
+         AND EXISTS (SELECT 1 FROM players x WHERE x.player_id = p.player_id)
+       ON CONFLICT (table_id, player_id) DO UPDATE SET until = GREATEST(table_presence.until, EXCLUDED.until)`,
+      [kept.map((pair) => pair.tableId), kept.map((pair) => pair.playerId), at],
+    );
+  }
+
+  async dropPresence(tableId: string, playerId: string, until?: number): Promise<boolean> {
+    const only = until === undefined ? null : checkedTime("until", until);
+    const result = await this._pool.query(
+      `DELETE FROM table_presence
+       WHERE table_id = $1 AND player_id = $2 AND ($3::bigint IS NULL OR until = $3::bigint)`,
+      [tableId, playerId, only],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async lapsedPresence(now: number, limit: number): Promise<PresenceLease[]> {
+    const rows = await this._rows<PresenceRow>(
+      `SELECT table_id, player_id, until FROM table_presence WHERE until < $1
+       ORDER BY until, table_id, player_id LIMIT $2`,
+      [checkedTime("now", now), checkedInteger("limit", limit, 0, 1_000_000)],
+    );
+    return rows.map(presenceLeaseOf);
+  }
+
   async top(limit: number): Promise<LeaderboardRow[]> {
     const rows = await this._rows<LeaderboardDbRow>(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT $1",
@@ -686,7 +724,7 @@ export class PostgresStore implements Store {
   }
 
   async deleteTablesBefore(before: number, limit: number): Promise<number> {
-    // Their members and events go with them (ON DELETE CASCADE).
+    // Their members, events and presence leases go with them (ON DELETE CASCADE).
     const result = await this._pool.query(
       `DELETE FROM tables WHERE table_id IN
          (SELECT table_id FROM tables WHERE created_at < $1 ORDER BY created_at LIMIT $2)`,

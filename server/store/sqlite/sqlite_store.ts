@@ -15,6 +15,8 @@ import type {
   GameWrite,
   LeaderboardRow,
   PlayerRecord,
+  PresenceLease,
+  PresencePair,
   PushSubscriptionRecord,
   RewardedAdRecord,
   Store,
@@ -30,6 +32,7 @@ import {
   checkedGameWrite,
   checkedInteger,
   checkedMaxOpen,
+  checkedPresencePairs,
   checkedTable,
   checkedTableLimit,
   checkedTableWrite,
@@ -46,9 +49,11 @@ import {
   nameSkeleton,
   oldestFirst,
   type PlayerRow,
+  type PresenceRow,
   type PushSubscriptionRow,
   playerOf,
   playingKept,
+  presenceLeaseOf,
   pushSubscriptionOf,
   type RewardedAdRow,
   rewardedAdOf,
@@ -535,6 +540,39 @@ export class SqliteStore implements Store {
     return rows.map((row) => row.table_id);
   }
 
+  async renewPresence(pairs: PresencePair[], until: number): Promise<void> {
+    const kept = checkedPresencePairs(pairs);
+    const at = checkedTime("until", until);
+    if (kept.length === 0) return;
+    // The WHERE also settles SQLite's reading of an INSERT ... SELECT followed by ON CONFLICT.
+    const renew = this._sql(
+      `INSERT INTO table_presence (table_id, player_id, until)
+       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM tables WHERE table_id = ?)
+         AND EXISTS (SELECT 1 FROM players WHERE player_id = ?)
+       ON CONFLICT (table_id, player_id) DO UPDATE SET until = max(until, excluded.until)`,
+    );
+    this._db.transaction(() => {
+      for (const { tableId, playerId } of kept) renew.run(tableId, playerId, at, tableId, playerId);
+    })();
+  }
+
+  async dropPresence(tableId: string, playerId: string, until?: number): Promise<boolean> {
+    const only = until === undefined ? null : checkedTime("until", until);
+    return (
+      this._sql(
+        "DELETE FROM table_presence WHERE table_id = ? AND player_id = ? AND (? IS NULL OR until = ?)",
+      ).run(tableId, playerId, only, only).changes > 0
+    );
+  }
+
+  async lapsedPresence(now: number, limit: number): Promise<PresenceLease[]> {
+    const rows = this._sql(
+      `SELECT table_id, player_id, until FROM table_presence WHERE until < ?
+       ORDER BY until, table_id, player_id LIMIT ?`,
+    ).all(checkedTime("now", now), checkedInteger("limit", limit, 0, 1_000_000)) as PresenceRow[];
+    return rows.map(presenceLeaseOf);
+  }
+
   async top(limit: number): Promise<LeaderboardRow[]> {
     const rows = this._sql(
       "SELECT player_id, player_name, score FROM leaderboard ORDER BY score DESC, player_id DESC LIMIT ?",
@@ -670,7 +708,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteTablesBefore(before: number, limit: number): Promise<number> {
-    // Their members and events go with them (ON DELETE CASCADE).
+    // Their members, events and presence leases go with them (ON DELETE CASCADE).
     return this._sql(
       `DELETE FROM tables WHERE table_id IN
          (SELECT table_id FROM tables WHERE created_at < ? ORDER BY created_at LIMIT ?)`,

@@ -296,6 +296,80 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       expect(plays(mine)[0]).toEqual({ type: "play", seat: 0, card: theirs.cards[0] });
     }));
 
+  it("marks away a seat whose presence lease ran out unrenewed, and plays it by a computer player after the grace; a renewed one stays", () =>
+    alone(async (own) => {
+      const [presenceMs, graceMs] = [5000, 10_000];
+      const tables = tablesOn(own.store, clock, { presenceMs, graceMs });
+      // Another process's sweep: the lease is the store's, not the process's that took it.
+      const second = tablesOn(await own.open(), clock, { presenceMs, graceMs });
+      clock.now = T0;
+      const { tableId, turn, other } = await started(tables, own.store);
+      // Both phones there; the other's process then dies, and nothing of it renews its lease.
+      await tables.connected(turn, tableId);
+      await tables.connected(other, tableId);
+      clock.now = T0 + 1000;
+      const seen = (await tables.answer(turn, tableId, null)).table;
+      const before = await tables.play(turn, tableId, seen.game!.move, honestCard(seen.game!), null);
+      expect(before.table.game!.turn).toBe(1);
+      const renewed = async (at: number) => {
+        clock.now = at;
+        await tables.renew([{ tableId, playerId: turn }]);
+      };
+      await renewed(T0 + 4000);
+      clock.now = T0 + presenceMs;
+      expect(await second.sweep()).toBe(0);
+      expect((await tables.answer(turn, tableId, null)).table.seats.map((s) => s.away)).toEqual([
+        false,
+        false,
+      ]);
+      clock.now = T0 + presenceMs + 1;
+      await second.sweep();
+      const away = (await tables.answer(turn, tableId, null)).table;
+      expect(away.seats.map((s) => [s.away, s.standIn])).toEqual([
+        [false, false],
+        [true, false],
+      ]);
+      expect(away.version).toBe(before.table.version + 1);
+      // Once is enough: a second sweep finds nothing to mark.
+      expect(await second.sweep()).toBe(0);
+      expect((await tables.answer(turn, tableId, null)).table.version).toBe(away.version);
+      // The grace runs from the lease's end.
+      await renewed(T0 + 8000);
+      await renewed(T0 + presenceMs + graceMs - 1);
+      expect(await second.sweep()).toBe(0);
+      await renewed(T0 + presenceMs + graceMs);
+      expect(await second.sweep()).toBe(1);
+      const stood = await tables.answer(turn, tableId, away.version);
+      const standIn = plays(stood).filter((e) => e.seat === 1);
+      expect(standIn.length).toBeGreaterThan(0);
+      for (const e of standIn) expect(e.by).toBe("computer");
+      expect(stood.table.seats.map((s) => [s.away, s.standIn])).toEqual([
+        [false, false],
+        [true, true],
+      ]);
+      expect(stood.table.game!.turn).toBe(0);
+      expect([...tables.log.errors, ...second.log.errors]).toEqual([]);
+    }));
+
+  it("takes a seat that plays after its phone went as there again, until its lease runs out", () =>
+    alone(async (own) => {
+      const presenceMs = 5000;
+      const tables = tablesOn(own.store, clock, { presenceMs });
+      clock.now = T0;
+      const { tableId, turn, other } = await started(tables, own.store);
+      await tables.disconnected(other, tableId);
+      const seen = (await tables.answer(turn, tableId, null)).table;
+      await tables.play(turn, tableId, seen.game!.move, honestCard(seen.game!), null);
+      // Within its grace, the away phone plays by the routes alone (no poll said it was there).
+      clock.now = T0 + 1000;
+      const theirs = (await tables.answer(other, tableId, null)).table;
+      const back = await tables.play(other, tableId, theirs.game!.move, honestCard(theirs.game!), null);
+      expect(back.table.seats[0]).toMatchObject({ away: false });
+      clock.now = T0 + 1000 + presenceMs + 1;
+      await tables.sweep();
+      expect((await tables.answer(turn, tableId, null)).table.seats[1]).toMatchObject({ away: true });
+    }));
+
   it("gives a leaving person's seat to a computer player, and ends the table when no person is left", async () => {
     const tables = tablesOn(store, clock);
     const { tableId, turn, other, version } = await started(tables);

@@ -28,7 +28,7 @@ import {
   type TableEventRaw,
 } from "../games/served_game";
 import { newId } from "../routes/common";
-import type { Store, TableRecord, TableRecordStatus } from "../store/store";
+import type { PresencePair, Store, TableRecord, TableRecordStatus } from "../store/store";
 import type { TableBus } from "./table_bus";
 import {
   awayPastGrace,
@@ -67,6 +67,8 @@ export interface TablesDeps {
   graceMs?: number;
   /** How often `startClocks` looks in the store for overdue tables (every second unless given). */
   sweepMs?: number;
+  /** How long a phone is taken to be at its table after it was last heard of (`PRESENCE_LEASE_MS` unless given). */
+  presenceMs?: number;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -77,7 +79,13 @@ export const CHANGES_LIMIT = 200;
  * next hand starts its clock after them, so that nobody's time runs out on the final screen.
  */
 export const HAND_BREAK_MS = 10_000;
-/** Overdue tables one sweep takes on. */
+/**
+ * A phone at a table holds a lease in the store, renewed by its socket's process (or its poll) well within
+ * it. A process that dies says nothing of its phones: their leases run out, and the sweep of any process
+ * marks their seats away.
+ */
+export const PRESENCE_LEASE_MS = 30_000;
+/** Overdue tables, and leases run out, one sweep takes on. */
 const SWEEP_BATCH = 100;
 /** Fresh reads of a table after losing a race for it, before giving up. */
 const WRITE_TRIES = 3;
@@ -154,6 +162,7 @@ export class Tables {
   private readonly _turnMs: number;
   private readonly _graceMs: number;
   private readonly _sweepMs: number;
+  readonly presenceMs: number;
   /** One change at a time per table in this process; another process is kept out by the stored version. */
   private readonly _inFlight = new Map<string, Promise<unknown>>();
   /** This process's timers for the deadlines it wrote, while the clocks run. */
@@ -166,6 +175,7 @@ export class Tables {
     this._turnMs = _deps.turnMs ?? TURN_MS;
     this._graceMs = _deps.graceMs ?? GRACE_MS;
     this._sweepMs = _deps.sweepMs ?? 1000;
+    this.presenceMs = _deps.presenceMs ?? PRESENCE_LEASE_MS;
   }
 
   async create(playerId: string, settings: NewTable): Promise<TableAnswer> {
@@ -347,13 +357,17 @@ export class Tables {
           : new TableRefused(400, error.message);
       }
       mine.last = { move, card };
-      // A phone that plays is there.
+      // A phone that plays is there, and holds a lease again if it had lost it.
+      const back = mine.awaySince !== null;
       mine.awaySince = null;
       events.push(...(await this._advance(game, t, at)));
       t.seats.turnSince = turnSince(events, at);
       return {
         write: { status: game.over ? "over" : "playing", game, events },
-        after: (saved) => this._answer(saved, seat, since, at),
+        after: async (saved) => {
+          if (back) await this.renew([{ tableId, playerId }]);
+          return this._answer(saved, seat, since, at);
+        },
       };
     });
   }
@@ -405,16 +419,32 @@ export class Tables {
     });
   }
 
+  /** The phone is there: its lease runs on (first, so that a seat marked present always has one). */
   async connected(playerId: string, tableId: string): Promise<void> {
+    await this.renew([{ tableId, playerId }]);
     await this._presence(playerId, tableId, false);
   }
 
+  /** The phone has gone: its seat is away from now and its lease ended (after, for the same reason). */
   async disconnected(playerId: string, tableId: string): Promise<void> {
     await this._presence(playerId, tableId, true);
+    await this._store.dropPresence(tableId, playerId);
+  }
+
+  /** These phones are still there (their sockets' heartbeat): their leases run on, in one write. */
+  async renew(pairs: PresencePair[]): Promise<void> {
+    if (pairs.length === 0) return;
+    await this._store.renewPresence(pairs, this._now() + this.presenceMs);
   }
 
   async sweep(): Promise<number> {
-    const due = await this._store.dueTables(this._now(), SWEEP_BATCH);
+    const now = this._now();
+    const [due, lapsed] = await Promise.all([
+      this._store.dueTables(now, SWEEP_BATCH),
+      this._store.lapsedPresence(now, SWEEP_BATCH),
+    ]);
+    // The seats whose leases ran out are away first, so that their graces count in this sweep's acts.
+    await Promise.all(lapsed.map((lease) => this._lapsedLogged(lease.tableId, lease.playerId, lease.until)));
     const acted = await Promise.all(due.map((tableId) => this._actLogged(tableId)));
     return acted.filter(Boolean).length;
   }
@@ -441,8 +471,26 @@ export class Tables {
     };
   }
 
-  /** Marks the player's seat away from now, or present again: written only when it changes. */
-  private async _presence(playerId: string, tableId: string, away: boolean): Promise<void> {
+  /**
+   * A lease that ran out: the seat is away since the lease's end, not since this sweep, so that every
+   * process's sweep writes the same and the grace is not lengthened by how late a sweep came. Only that
+   * lease is ended: one renewed meanwhile stays, and its phone's next word marks the seat there again.
+   */
+  private async _lapsedLogged(tableId: string, playerId: string, until: number): Promise<void> {
+    try {
+      await this._presence(playerId, tableId, true, until);
+      await this._store.dropPresence(tableId, playerId, until);
+    } catch (error) {
+      // Left in the store: the next sweep tries it again.
+      this._deps.log.error({ err: error, tableId }, "table presence lease could not be ended");
+    }
+  }
+
+  /**
+   * Marks the player's seat away (from `since`, or now), or present again: written only when it changes. A
+   * seat left or at a table over has nothing to mark.
+   */
+  private async _presence(playerId: string, tableId: string, away: boolean, since?: number): Promise<void> {
     try {
       await this._update(
         tableId,
@@ -451,7 +499,7 @@ export class Tables {
           const open = t.record.status === "waiting" || t.record.status === "playing";
           const s = t.seats.seats[seat];
           if (!s || !open || (s.awaySince !== null) === away) return { done: undefined };
-          s.awaySince = away ? at : null;
+          s.awaySince = away ? Math.min(since ?? at, at) : null;
           return { write: { status: t.record.status, events: [] }, after: () => undefined };
         },
         2,

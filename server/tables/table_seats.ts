@@ -1,10 +1,16 @@
 import type { TableSeat } from "../../src/game/live_table_api";
 
 /**
+ * A phone at a table holds a lease in the store, renewed by its socket's process (or its poll) well within
+ * it. A process that dies says nothing of its phones: their leases run out, and the sweep of any process
+ * marks their seats away.
+ */
+export const PRESENCE_LEASE_MS = 30_000;
+
+/**
  * What the store keeps of a table's seats (the `seats` column): who sits where in the table's own numbering,
  * and when the running turn began. Only the table service reads it; the phones get `TableSeat`s made from it.
  */
-
 export interface StoredSeat {
   kind: "person" | "computer" | "empty";
   /** The person's player id; kept after the person left, so that a second leave is answered alike. */

@@ -303,10 +303,10 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       // Another process's sweep: the lease is the store's, not the process's that took it.
       const second = tablesOn(await own.open(), clock, { presenceMs, graceMs });
       clock.now = T0;
-      const { tableId, turn, other } = await started(tables, own.store);
-      // Both phones there; the other's process then dies, and nothing of it renews its lease.
+      const { tableId, turn } = await started(tables, own.store);
+      // Both sat down with a lease; the turn's phone is there, the other's is never heard of again (its
+      // process died before it said anything).
       await tables.connected(turn, tableId);
-      await tables.connected(other, tableId);
       clock.now = T0 + 1000;
       const seen = (await tables.answer(turn, tableId, null)).table;
       const before = await tables.play(turn, tableId, seen.game!.move, honestCard(seen.game!), null);

@@ -34,6 +34,7 @@ import {
   awayPastGrace,
   emptySeat,
   membersOf,
+  PRESENCE_LEASE_MS,
   personSeat,
   readSeats,
   type StoredSeats,
@@ -79,12 +80,6 @@ export const CHANGES_LIMIT = 200;
  * next hand starts its clock after them, so that nobody's time runs out on the final screen.
  */
 export const HAND_BREAK_MS = 10_000;
-/**
- * A phone at a table holds a lease in the store, renewed by its socket's process (or its poll) well within
- * it. A process that dies says nothing of its phones: their leases run out, and the sweep of any process
- * marks their seats away.
- */
-export const PRESENCE_LEASE_MS = 30_000;
 /** Overdue tables, and leases run out, one sweep takes on. */
 const SWEEP_BATCH = 100;
 /** Fresh reads of a table after losing a race for it, before giving up. */
@@ -209,6 +204,8 @@ export class Tables {
         maxOpen: OPEN_TABLES_PER_PLAYER,
       });
       if (result.created) {
+        // The host's phone is there: a seat is never present without a lease (the table first, for its key).
+        await this.renew([{ tableId: record.tableId, playerId }]);
         this._deps.bus.publish(record.tableId, record.version);
         this._schedule(record.tableId, record.deadline);
         return this._answer({ record, seats, game: null }, 0, null, at);
@@ -229,6 +226,8 @@ export class Tables {
     const found = CODE.test(upper) ? await this._store.tableByCode(upper) : null;
     if (!found) throw new TableRefused(404, "no table has this code");
     const person = await this._personSeat(playerId, false);
+    // The phone sitting down is there; a seat is never present without a lease (a refused one lapses).
+    await this.renew([{ tableId: found.tableId, playerId }]);
     return this._update<TableAnswer>(found.tableId, (t) => {
       const mine = seatOf(t.seats, playerId);
       if (mine >= 0) return { done: this._answer(t, mine, null) };

@@ -35,7 +35,7 @@ import { leaderboardRoutes } from "./routes/leaderboard";
 import { profilesRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
 import { remoteConfigRoutes } from "./routes/remote_config";
-import { tableSocketRoutes } from "./routes/table_socket";
+import { HEARTBEAT_MS, tableSocketRoutes } from "./routes/table_socket";
 import { tablesRoutes } from "./routes/tables";
 import { securityHeaders } from "./security_headers";
 import type { AdsConsent } from "./settings";
@@ -79,8 +79,17 @@ export interface ApiOptions {
   adsNoFill?: () => boolean;
   /** The PostgreSQL URL `store` was opened on: the live tables' changes travel between processes over it. */
   databaseUrl?: string;
-  /** The live tables' clocks: a turn's length, an absent phone's grace, how often overdue tables are looked for and sockets pinged. */
-  tableClocks?: { turnMs?: number; graceMs?: number; sweepMs?: number; heartbeatMs?: number };
+  /**
+   * The live tables' clocks: a turn's length, an absent phone's grace, its presence lease, how often overdue
+   * tables are looked for and sockets pinged.
+   */
+  tableClocks?: {
+    turnMs?: number;
+    graceMs?: number;
+    presenceMs?: number;
+    sweepMs?: number;
+    heartbeatMs?: number;
+  };
 }
 
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -368,7 +377,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       const { heartbeatMs, ...clocks } = api.tableClocks ?? {};
       const tables = new Tables({ ...deps, searches, log: app.log, bus, ...clocks });
       await scope.register(tablesRoutes, { tables });
-      await scope.register(tableSocketRoutes, { tables, bus, heartbeatMs });
+      // The sockets' heartbeat renews their leases: three times a lease, so that one lost renewal is no harm.
+      const beat = heartbeatMs ?? Math.max(1, Math.min(HEARTBEAT_MS, Math.floor(tables.presenceMs / 3)));
+      await scope.register(tableSocketRoutes, { tables, bus, heartbeatMs: beat });
       let stopClocks: (() => Promise<void>) | undefined;
       scope.addHook("onReady", async () => {
         stopClocks = tables.startClocks();

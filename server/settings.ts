@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GRACE_MS, TURN_MS } from "../src/game/live_table_api";
+import { PRESENCE_LEASE_MS } from "./tables/table_seats";
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -42,6 +43,7 @@ export function readAdsConsent(env: NodeJS.ProcessEnv): AdsConsent {
 export interface TableClockSettings {
   turnMs: number;
   graceMs: number;
+  presenceMs: number;
 }
 
 function _milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -56,13 +58,16 @@ function _milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): 
 
 /**
  * The live tables' clocks: `TABLE_TURN_MS`, a turn's length (default `TURN_MS`), and `TABLE_GRACE_MS`, how
- * long the seat of a phone that has gone waits for it (default `GRACE_MS`); test servers shorten them. A
+ * long the seat of a phone that has gone waits for it (default `GRACE_MS`), and `TABLE_PRESENCE_MS`, how long
+ * a phone not heard of is still taken to be at its table (default `PRESENCE_LEASE_MS`); test servers shorten
+ * them. A
  * clear error for anything but a whole number of milliseconds. Read by the server alone.
  */
 export function readTableClocks(env: NodeJS.ProcessEnv): TableClockSettings {
   return {
     turnMs: _milliseconds(env, "TABLE_TURN_MS", TURN_MS),
     graceMs: _milliseconds(env, "TABLE_GRACE_MS", GRACE_MS),
+    presenceMs: _milliseconds(env, "TABLE_PRESENCE_MS", PRESENCE_LEASE_MS),
   };
 }
 

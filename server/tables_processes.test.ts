@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TableAnswer } from "../src/game/live_table_api";
+import { honestCard } from "./routes/testing_games_api";
 import { openPhone, type Phone, playTwoPhones } from "./routes/testing_live";
 import { TEST_PG_URL, testSchema } from "./store/testing_postgres";
 import { HttpClient } from "./testing_http";
@@ -99,4 +100,43 @@ describe.skipIf(TEST_PG_URL === "")("live tables on two server processes sharing
     expect(plays).toEqual([{ type: "play", seat: dealt.game!.turn, card: expect.any(String), by: "clock" }]);
     expect(played.game!.move).toBe(dealt.game!.move + 1);
   });
+
+  it("marks away the seat of a phone whose process was killed, and plays it by a computer player after the grace", async () => {
+    // A long turn: only the lease and the grace can play the gone seat's turn.
+    const servers = await twoServers({
+      TABLE_TURN_MS: "600000",
+      TABLE_GRACE_MS: "1500",
+      TABLE_PRESENCE_MS: "3000",
+    });
+    const a = await player(servers[1]!, "Ana");
+    const b = await player(servers[0]!, "Bruno");
+    const tableId = await startedTable(a, b);
+    const phoneA = await phoneOn(servers[1]!, a, tableId);
+    const phoneB = await phoneOn(servers[0]!, b, tableId);
+    await phoneB.table();
+    const view = await phoneA.table((t) => t.status === "playing");
+    await killServer(servers[0]!);
+    // A plays while it is its turn; then A's phone is told, though no socket closed on its process, that B's
+    // seat is away, and later B's cards as a computer player plays them (all in one message, maybe).
+    if (view.game!.turn === 0)
+      phoneA.send({ type: "play", move: view.game!.move, card: honestCard(view.game!) });
+    const told: TableAnswer[] = [];
+    const bPlays = () =>
+      told
+        .flatMap((m) => m.changes.flatMap((c) => c.events))
+        .filter((e) => e.type === "play" && e.seat === 1);
+    let after = view;
+    let awaySeen = false;
+    while (!awaySeen || bPlays().length === 0) {
+      const message = await phoneA.answer();
+      told.push(message);
+      after = message.table;
+      awaySeen ||= after.seats[1]!.away;
+    }
+    for (const e of bPlays()) expect(e).toMatchObject({ by: "computer" });
+    expect(after.seats[1]).toMatchObject({ away: true, standIn: true });
+    // A's own socket kept its lease all along: renewed by its process's heartbeat.
+    expect(after.seats[0]!.away).toBe(false);
+    expect(phoneA.witness.leaks).toEqual([]);
+  }, 30_000);
 });

@@ -15,12 +15,18 @@ import { TableRefused, type Tables } from "../tables/tables";
 import { idSchema, sendError } from "./common";
 
 /** What the socket asks of the table service. */
-export type LiveTables = Pick<Tables, "answer" | "answersFor" | "play" | "connected" | "disconnected">;
+export type LiveTables = Pick<
+  Tables,
+  "answer" | "answersFor" | "play" | "connected" | "disconnected" | "renew"
+>;
 
 export interface TableSocketOptions {
   tables: LiveTables;
   bus: TableBus;
-  /** How often each socket is pinged; one that answers none of two pings is dropped (10 s unless given). */
+  /**
+   * How often each socket is pinged, and the leases of its phones renewed; one that answers none of two
+   * pings is dropped (10 s unless given). Well within the presence lease, which it must renew in time.
+   */
   heartbeatMs?: number;
 }
 
@@ -123,6 +129,8 @@ class LiveHub {
   private readonly _fanOuts = new Set<Promise<void>>();
   private readonly _heartbeat: ReturnType<typeof setInterval>;
   private readonly _unsubscribe: (() => void)[];
+  /** The heartbeat's renewal of the leases, one at a time. */
+  private _renewing: Promise<void> | null = null;
   private _closing = false;
 
   constructor(
@@ -176,7 +184,7 @@ class LiveHub {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     const all = [...this._tables.values()].flatMap((t) => [...t.sockets]);
     for (const s of all) s.socket.close(GOING_AWAY, "server going away");
-    await Promise.allSettled([...all.map((s) => s.work), ...this._fanOuts]);
+    await Promise.allSettled([...all.map((s) => s.work), ...this._fanOuts, this._renewing]);
     // The phones reconnect to another process, which marks them there again; a phone that does not is away.
     const gone = new Map(all.filter((s) => s.present).map((s) => [`${s.playerId}\n${s.tableId}`, s]));
     await Promise.allSettled([...gone.values()].map((s) => this._gone(s, true)));
@@ -424,6 +432,7 @@ class LiveHub {
   }
 
   private _beat(): void {
+    this._renew();
     for (const table of this._tables.values()) {
       for (const s of table.sockets) {
         if (s.missedPongs >= 2) {
@@ -434,6 +443,31 @@ class LiveHub {
         s.socket.ping();
       }
     }
+  }
+
+  /**
+   * One write renews the leases of every phone with a socket here, however many. A pair whose word of
+   * being there or gone is under way is left to it (`connected` renews; `disconnected` ends the lease),
+   * so that this does not renew behind its back.
+   */
+  private _renew(): void {
+    if (this._renewing || this._closing) return;
+    const pairs = new Map<string, { tableId: string; playerId: string }>();
+    for (const [tableId, table] of this._tables) {
+      for (const s of table.sockets) {
+        const key = `${s.playerId}\n${tableId}`;
+        if (s.present && !s.closed && !this._presence.has(key))
+          pairs.set(key, { tableId, playerId: s.playerId });
+      }
+    }
+    if (pairs.size === 0) return;
+    this._renewing = this._tablesService
+      .renew([...pairs.values()])
+      // The next heartbeat tries again, well within the lease.
+      .catch((error: unknown) => this._log.error({ err: error }, "table presence could not be renewed"))
+      .finally(() => {
+        this._renewing = null;
+      });
   }
 }
 

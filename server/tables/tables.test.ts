@@ -145,7 +145,9 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       else expect(handBreaks).toBe(0);
       const results = seats.map((s) => s.last!.table.result!);
       const hands = results[0]!.sides[0].hands + results[0]!.sides[1].hands;
-      expect(hands).toBeGreaterThan(0);
+      // A match is won at three hands; a single hand may also end drawn, won by neither side.
+      if (match) expect(hands).toBeGreaterThanOrEqual(3);
+      else expect(hands).toBeLessThanOrEqual(1);
       for (const [i, seat] of seats.entries()) {
         const { table } = seat.last!;
         expect(table.seat).toBe(i);

@@ -201,7 +201,7 @@ function _buildWaitingMark(twoPlayers: boolean): ComponentChild {
 function _buildNotCounted(scene: BaseGameWidget): ComponentChild {
   return (
     <div
-      class="game-not-counted"
+      class="game-band"
       data-overlay={Overlay.notCounted}
       role="alert"
       style={{ "--game-hand-height": `${Math.round(handCardSize.y)}px` }}

@@ -176,10 +176,10 @@ export function LiveTableLayer({ scene }: { scene: LiveTableScene }) {
       )}
       {playedForYou && (
         <div
-          class="live-played-for-you"
+          class="game-band"
           role="alert"
           data-testid="live-played-for-you"
-          style={{ "--live-hand-height": `${Math.round(hand.y)}px` }}
+          style={{ "--game-hand-height": `${Math.round(hand.y)}px` }}
         >
           <span style={Styles.labelTextSmallStyle}>{t(`live.played_${playedForYou}`)}</span>
         </div>

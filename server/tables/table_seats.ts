@@ -70,9 +70,19 @@ export function membersOf(seats: StoredSeats): string[] {
   return seats.seats.flatMap((s) => (s.kind === "person" && !s.left && s.playerId ? [s.playerId] : []));
 }
 
-/** The person seats whose person has been away for the whole grace: a computer player stands in for them. */
+/**
+ * The person seats whose person has been away for the whole grace: a computer player stands in for them, while
+ * someone is at the table. With nobody there, none: each turn waits for its clock, so that a table everyone
+ * has stepped away from is not played to its end in a moment.
+ */
 export function standInsOf(seats: StoredSeats, now: number, graceMs: number): number[] {
+  if (!anyonePresent(seats)) return [];
   return seats.seats.flatMap((s, i) => (awayPastGrace(s, now, graceMs) ? [i] : []));
+}
+
+/** Whether some person is at the table: a seat not left whose phone is there. */
+export function anyonePresent(seats: StoredSeats): boolean {
+  return seats.seats.some((s) => s.kind === "person" && !s.left && s.awaySince === null);
 }
 
 export function awayPastGrace(seat: StoredSeat, now: number, graceMs: number): boolean {

@@ -372,6 +372,57 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       expect((await tables.answer(turn, tableId, null)).table.seats[1]).toMatchObject({ away: true });
     }));
 
+  it("keeps a seat's lease when marking it away loses its races, so that the sweep marks it once the lease runs out", () =>
+    alone(async (own) => {
+      const presenceMs = 5000;
+      const tables = tablesOn(own.store, clock, { presenceMs });
+      clock.now = T0;
+      const { tableId, other } = await started(tables, own.store);
+      // Another writer is first each time this process writes the mark.
+      let losses = 2;
+      const racing = new Proxy(own.store, {
+        get(store, key) {
+          if (key === "saveTable" && losses > 0) {
+            return async () => {
+              losses--;
+              return null;
+            };
+          }
+          const value = Reflect.get(store, key);
+          return typeof value === "function" ? value.bind(store) : value;
+        },
+      });
+      await tablesOn(racing, clock, { presenceMs }).disconnected(other, tableId);
+      expect((await tables.answer(other, tableId, null)).table.seats[0]).toMatchObject({ away: false });
+      clock.now = T0 + presenceMs + 1;
+      await tables.sweep();
+      expect((await tables.answer(other, tableId, null)).table.seats[0]).toMatchObject({ away: true });
+    }));
+
+  it("plays a table nobody is at by its clock, a turn at a time, not to its end at once", () =>
+    alone(async (own) => {
+      const graceMs = 10_000;
+      const tables = tablesOn(own.store, clock, { graceMs });
+      clock.now = T0;
+      const host = await addPlayer(own.store, `Player ${++names}`);
+      const { table } = await tables.create(host, { players: 2, match: true, difficulty: "easy" });
+      await tables.fillWithComputers(host, table.tableId);
+      const first = await tables.start(host, table.tableId);
+      expect(first.table.game!.turn).toBe(0);
+      await tables.disconnected(host, table.tableId);
+      // Past the grace, but nobody is there for a computer player to play against: the clock decides.
+      clock.now = T0 + graceMs;
+      expect(await tables.sweep()).toBe(0);
+      clock.now = T0 + TURN_MS;
+      expect(await tables.sweep()).toBe(1);
+      const after = await tables.answer(host, table.tableId, first.table.version);
+      expect(after.table.status).toBe("playing");
+      expect(plays(after).filter((e) => e.seat === 0)).toEqual([
+        { type: "play", seat: 0, card: expect.any(String), by: "clock" },
+      ]);
+      expect(after.table.clock).toMatchObject({ seat: 0, ms: TURN_MS });
+    }));
+
   it("gives a leaving person's seat to a computer player, and ends the table when no person is left", async () => {
     const tables = tablesOn(store, clock);
     const { tableId, turn, other, version } = await started(tables);

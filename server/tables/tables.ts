@@ -31,6 +31,7 @@ import { newId } from "../routes/common";
 import type { PresencePair, Store, TableRecord, TableRecordStatus } from "../store/store";
 import type { TableBus } from "./table_bus";
 import {
+  anyonePresent,
   awayPastGrace,
   emptySeat,
   membersOf,
@@ -424,10 +425,12 @@ export class Tables {
     await this._presence(playerId, tableId, false);
   }
 
-  /** The phone has gone: its seat is away from now and its lease ended (after, for the same reason). */
+  /**
+   * The phone has gone: its seat is away from now and its lease ended (after, for the same reason). A mark
+   * that lost its races keeps the lease, which then runs out and has the sweep mark the seat.
+   */
   async disconnected(playerId: string, tableId: string): Promise<void> {
-    await this._presence(playerId, tableId, true);
-    await this._store.dropPresence(tableId, playerId);
+    if (await this._presence(playerId, tableId, true)) await this._store.dropPresence(tableId, playerId);
   }
 
   /** These phones are still there (their sockets' heartbeat): their leases run on, in one write. */
@@ -477,8 +480,10 @@ export class Tables {
    */
   private async _lapsedLogged(tableId: string, playerId: string, until: number): Promise<void> {
     try {
-      await this._presence(playerId, tableId, true, until);
-      await this._store.dropPresence(tableId, playerId, until);
+      // A mark that lost its races keeps the lease: the next sweep tries it again.
+      if (await this._presence(playerId, tableId, true, until)) {
+        await this._store.dropPresence(tableId, playerId, until);
+      }
     } catch (error) {
       // Left in the store: the next sweep tries it again.
       this._deps.log.error({ err: error, tableId }, "table presence lease could not be ended");
@@ -487,9 +492,15 @@ export class Tables {
 
   /**
    * Marks the player's seat away (from `since`, or now), or present again: written only when it changes. A
-   * seat left or at a table over has nothing to mark.
+   * seat left or at a table over has nothing to mark. Whether the mark is in place (written, already so, or
+   * nothing to mark): false when it lost its races to other writes.
    */
-  private async _presence(playerId: string, tableId: string, away: boolean, since?: number): Promise<void> {
+  private async _presence(
+    playerId: string,
+    tableId: string,
+    away: boolean,
+    since?: number,
+  ): Promise<boolean> {
     try {
       await this._update(
         tableId,
@@ -503,9 +514,11 @@ export class Tables {
         },
         2,
       );
+      return true;
     } catch (error) {
-      // Nothing to mark on a table that is gone; a lost race twice is left to the next change.
       if (!(error instanceof TableRefused)) throw error;
+      // Nothing to mark on a table that is gone; a race lost twice is not marked.
+      return error.status !== 409;
     }
   }
 
@@ -525,7 +538,8 @@ export class Tables {
       const turn = game.turn!;
       const events: TableEventRaw[] = [];
       // Away past the grace: the stand-in plays it in `advance`; otherwise the rule AI plays for the person.
-      if (game.people.includes(turn) && !awayPastGrace(seats.seats[turn]!, at, this._graceMs)) {
+      const standIn = awayPastGrace(seats.seats[turn]!, at, this._graceMs) && anyonePresent(seats);
+      if (game.people.includes(turn) && !standIn) {
         events.push(...game.playAt(turn, null, "clock"));
       }
       events.push(...(await this._advance(game, t, at)));
@@ -639,7 +653,8 @@ export class Tables {
     const seat = t.seats.seats[turn]!;
     const clock = turnSince + this._turnMs;
     const away = seat.kind === "person" && !seat.left && seat.awaySince !== null;
-    return away ? Math.min(clock, seat.awaySince! + this._graceMs) : clock;
+    // With nobody at the table no computer player stands in: the clock plays each turn.
+    return away && anyonePresent(t.seats) ? Math.min(clock, seat.awaySince! + this._graceMs) : clock;
   }
 
   private _schedule(tableId: string, deadline: number | null): void {

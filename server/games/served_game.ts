@@ -280,14 +280,11 @@ export class ServedGame {
     if (s.over) throw new PlayRefused(409, "the game is over");
     const hand = this._hand;
     if (hand.turn !== seat || !this.people.includes(seat)) {
-      throw new PlayRefused(
-        409,
-        seat === PLAYER_SEAT ? "it is not the human's turn" : `it is not seat ${seat}'s turn`,
-      );
+      // Told to the seat's own phone, which numbers the seats from itself: so no seat number.
+      throw new PlayRefused(409, "it is not this seat's turn");
     }
     const held = card === null ? this._ruleCard() : hand.hands[seat]!.find((c) => c.faceId === card);
-    if (!held)
-      throw new PlayRefused(400, `${card} is not in the ${seat === PLAYER_SEAT ? "human's" : "seat's"} hand`);
+    if (!held) throw new PlayRefused(400, `${card} is not in this seat's hand`);
     const events: TableEventRaw[] = [];
     s.move++;
     this._play(held, events, card === null ? (by ?? "clock") : undefined);

@@ -6,7 +6,7 @@ import { TABLES_PER_HOUR, type TableAnswer } from "../../src/game/live_table_api
 import { openStore } from "../store/open_store";
 import { tablesOn } from "../tables/testing_tables";
 import { ORIGIN, startTestApp, type TestApp, type TestPlayer } from "../testing_app";
-import { SEAT_CHANGES_PER_MINUTE } from "./tables";
+import { SEAT_CHANGES_PER_MINUTE, TABLE_REQUESTS_PER_MINUTE } from "./tables";
 import { get, honestCard, post } from "./testing_games_api";
 
 let t: TestApp;
@@ -195,6 +195,25 @@ describe("the tables routes", () => {
       });
     for (let i = 0; i < SEAT_CHANGES_PER_MINUTE; i++) expect((await join()).statusCode).toBe(404);
     const refused = await join();
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+  });
+
+  it("bounds the polls and plays of one address a minute, and a stranger's poll writes no presence", async () => {
+    const { table } = await startedTable();
+    const poll = (who: { cookie: string }) =>
+      t.app.inject({
+        method: "GET",
+        url: `/api/tables/${table.tableId}`,
+        headers: { cookie: who.cookie },
+        remoteAddress: "10.2.2.2",
+      });
+    expect((await poll(carol)).statusCode).toBe(403);
+    expect(await t.store.lapsedPresence(Number.MAX_SAFE_INTEGER, 100)).not.toContainEqual(
+      expect.objectContaining({ tableId: table.tableId, playerId: carol.playerId }),
+    );
+    for (let i = 1; i < TABLE_REQUESTS_PER_MINUTE; i++) expect((await poll(alice)).statusCode).toBe(200);
+    const refused = await poll(alice);
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
   });

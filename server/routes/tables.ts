@@ -58,6 +58,13 @@ const Empty = Type.Object({}, { additionalProperties: false });
  */
 export const SEAT_CHANGES_PER_MINUTE = 60;
 const seatChanges = { rateLimit: { max: SEAT_CHANGES_PER_MINUTE, timeWindow: 60_000 } };
+/**
+ * Polls and plays one address may send a minute, each route on its own: a phone without a socket polls 40
+ * times a minute (several phones may share an address), and the routes must not be a way round the socket's
+ * bound on messages.
+ */
+export const TABLE_REQUESTS_PER_MINUTE = 600;
+const tableRequests = { rateLimit: { max: TABLE_REQUESTS_PER_MINUTE, timeWindow: 60_000 } };
 
 const refusals = { 409: Conflict, ...errorResponses(400, 401, 403, 404, 429) };
 
@@ -176,6 +183,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
     "/api/tables/:tableId",
     {
       preHandler: requirePlayer,
+      config: tableRequests,
       schema: {
         summary: "The table as the player's seat sees it, and the changes after `since` (the short poll)",
         tags: ["tables"],
@@ -187,9 +195,12 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
     async (request, reply) => {
       const { tableId } = request.params;
       try {
+        const since = request.query.since ?? null;
+        // Read first, so that only a seated player's poll writes its presence.
+        const answer = await tables.answer(request.playerId, tableId, since);
         // A phone that polls is there: an away seat is its person's again.
         await tables.connected(request.playerId, tableId);
-        return await tables.answer(request.playerId, tableId, request.query.since ?? null);
+        return answer.table.seats[0]!.away ? await tables.answer(request.playerId, tableId, since) : answer;
       } catch (error) {
         return refused(reply, error);
       }
@@ -200,6 +211,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
     "/api/tables/:tableId/plays",
     {
       preHandler: requirePlayer,
+      config: tableRequests,
       schema: {
         summary: "Play the seat's card; the answer holds the table and the changes after `since`",
         description:

@@ -399,6 +399,42 @@ describe.each(PLACES)("live tables on %s", (_kind, place) => {
       expect((await tables.answer(other, tableId, null)).table.seats[0]).toMatchObject({ away: true });
     }));
 
+  it("leaves a table whose clock fails for a while, so that broken tables do not hold up the others' clocks", () =>
+    alone(async (own) => {
+      const tables = tablesOn(own.store, clock);
+      clock.now = T0;
+      const broken = await started(tables, own.store);
+      const sound = await started(tables, own.store);
+      const failing = new Proxy(own.store, {
+        get(store, key) {
+          if (key === "table") {
+            return async (tableId: string) => {
+              if (tableId === broken.tableId) throw new Error("a row that cannot be read");
+              return store.table(tableId);
+            };
+          }
+          const value = Reflect.get(store, key);
+          return typeof value === "function" ? value.bind(store) : value;
+        },
+      });
+      const sweeper = tablesOn(failing, clock);
+      const failures = () =>
+        sweeper.log.errors.filter((e) => JSON.stringify(e).includes("table clock failed"));
+      clock.now = T0 + TURN_MS;
+      expect(await sweeper.sweep()).toBe(1);
+      expect(failures()).toHaveLength(1);
+      // Due still, but not tried again at every sweep: the sound table's next clock is.
+      clock.now = T0 + 2 * TURN_MS;
+      expect(await sweeper.sweep()).toBe(1);
+      expect(failures()).toHaveLength(1);
+      clock.now = T0 + 2 * TURN_MS + 60_000;
+      await sweeper.sweep();
+      expect(failures()).toHaveLength(2);
+      expect((await tables.answer(sound.turn, sound.tableId, null)).table.version).toBeGreaterThan(
+        sound.version,
+      );
+    }));
+
   it("plays a table nobody is at by its clock, a turn at a time, not to its end at once", () =>
     alone(async (own) => {
       const graceMs = 10_000;

@@ -81,6 +81,8 @@ export const CHANGES_LIMIT = 200;
  * next hand starts its clock after them, so that nobody's time runs out on the final screen.
  */
 export const HAND_BREAK_MS = 10_000;
+/** How long this process's sweep leaves a table whose clock failed before it tries it again. */
+const FAILED_CLOCK_PAUSE_MS = 60_000;
 /** Overdue tables, and leases run out, one sweep takes on. */
 const SWEEP_BATCH = 100;
 /** Fresh reads of a table after losing a race for it, before giving up. */
@@ -163,6 +165,8 @@ export class Tables {
   private readonly _inFlight = new Map<string, Promise<unknown>>();
   /** This process's timers for the deadlines it wrote, while the clocks run. */
   private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Tables whose clock failed here, and when this process's sweep tries them again. */
+  private readonly _failed = new Map<string, number>();
   private _clocks = false;
 
   constructor(private readonly _deps: TablesDeps) {
@@ -441,10 +445,13 @@ export class Tables {
 
   async sweep(): Promise<number> {
     const now = this._now();
-    const [due, lapsed] = await Promise.all([
-      this._store.dueTables(now, SWEEP_BATCH),
+    for (const [tableId, until] of this._failed) if (until <= now) this._failed.delete(tableId);
+    const [listed, lapsed] = await Promise.all([
+      // Past the tables that failed here, so that a few broken ones do not hold up every other clock.
+      this._store.dueTables(now, SWEEP_BATCH + this._failed.size),
       this._store.lapsedPresence(now, SWEEP_BATCH),
     ]);
+    const due = listed.filter((tableId) => !this._failed.has(tableId)).slice(0, SWEEP_BATCH);
     // The seats whose leases ran out are away first, so that their graces count in this sweep's acts.
     await Promise.all(lapsed.map((lease) => this._lapsedLogged(lease.tableId, lease.playerId, lease.until)));
     const acted = await Promise.all(due.map((tableId) => this._actLogged(tableId)));
@@ -557,6 +564,7 @@ export class Tables {
         this._deps.log.warn({ tableId }, "table clock waits for a search");
       } else {
         this._deps.log.error({ err: error, tableId }, "table clock failed");
+        this._failed.set(tableId, this._now() + FAILED_CLOCK_PAUSE_MS);
       }
       return false;
     }

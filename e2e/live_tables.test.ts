@@ -155,7 +155,10 @@ describe("live tables", () => {
 
     // Past the grace, the guest's cards come as the host plays, from a computer player, not its clock.
     await playLive(host!.page, host!.traffic, { stop: async () => playedFor(host!.traffic, 1).length >= 2 });
-    expect(playedFor(host!.traffic, 1).map((e) => e.by)).toEqual(["computer", "computer"]);
+    // One answer may carry two of its cards (it took a trick and led the next), so two or more.
+    const standIns = playedFor(host!.traffic, 1).map((e) => e.by);
+    expect(standIns.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(standIns)).toEqual(new Set(["computer"]));
 
     await guest!.page.context().setOffline(false);
     await runUntil(host!.page, async () => !(await away.isVisible()), "the guest back at the table");
@@ -163,7 +166,7 @@ describe("live tables", () => {
     const tapped = await Promise.all(table.map(({ page, traffic }) => playLive(page, traffic)));
     // Back, each of the guest's turns was the guest's own to tap.
     expect(tapped[1]!.length).toBeGreaterThan(0);
-    expect(playedFor(host!.traffic, 1)).toHaveLength(2);
+    expect(playedFor(host!.traffic, 1)).toHaveLength(standIns.length);
     const guestPlays = host!.traffic.played.filter((e) => e.seat === 1).slice(-tapped[1]!.length);
     expect(guestPlays.map((e) => e.card)).toEqual(tapped[1]);
     await results(table);

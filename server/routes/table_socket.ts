@@ -13,6 +13,7 @@ import { requirePlayer, sameOrigin } from "../auth/session";
 import type { TableBus } from "../tables/table_bus";
 import { TableRefused, type Tables } from "../tables/tables";
 import { idSchema, sendError } from "./common";
+import { CardId } from "./games";
 
 /** What the socket asks of the table service. */
 export type LiveTables = Pick<
@@ -32,7 +33,7 @@ export interface TableSocketOptions {
 
 export const HEARTBEAT_MS = 10_000;
 /** A phone message is one small JSON object; anything longer ends the socket (close code 1009). */
-export const MAX_MESSAGE_BYTES = 1024;
+const MAX_MESSAGE_BYTES = 1024;
 /** What a socket may have waiting to go out before it is dropped: a phone that reads nothing holds no more. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Socket opens from one address in a minute: each reads the table, so a loop of them is refused. */
@@ -56,10 +57,11 @@ const LiveQuery = Type.Object(
 );
 type LiveQuery = Static<typeof LiveQuery>;
 
-const CARD = /^(10|[1-9])[bcds]$/;
+// The same card pattern the routes check.
+const CARD = new RegExp(CardId.pattern!);
 
 /** The phone's message, or what is wrong with it. Exactly `{type: "play", move, card}`, nothing more. */
-export function parsePhoneMessage(
+function parsePhoneMessage(
   data: Buffer | ArrayBuffer | Buffer[],
   isBinary: boolean,
 ): LivePhoneMessage | string {

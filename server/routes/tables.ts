@@ -130,7 +130,7 @@ export async function tablesRoutes(app: FastifyInstance, { tables }: { tables: T
     },
     async (request, reply) => {
       try {
-        return await tables.join(request.playerId, request.body.code.toUpperCase());
+        return await tables.join(request.playerId, request.body.code);
       } catch (error) {
         return refused(reply, error);
       }

@@ -81,7 +81,7 @@ export function memoryBus(log?: BusLog): TableBus {
   };
 }
 
-export interface PostgresBusOptions {
+interface PostgresBusOptions {
   /**
    * The NOTIFY channel. By default one per schema (the processes sharing the tables are the ones sharing
    * the schema), so that two deployments or test runs in one database never hear each other.
@@ -112,7 +112,7 @@ export function channelFor(schema: string): string {
 }
 
 /** `tableId:version`, or null for anything else (any client of the database may notify the channel). */
-export function parseChange(payload: string | undefined): { tableId: string; version: number } | null {
+function parseChange(payload: string | undefined): { tableId: string; version: number } | null {
   if (payload === undefined) return null;
   const at = payload.lastIndexOf(":");
   if (at <= 0) return null;

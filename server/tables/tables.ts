@@ -32,7 +32,6 @@ import type { PresencePair, Store, TableRecord, TableRecordStatus } from "../sto
 import type { TableBus } from "./table_bus";
 import {
   anyonePresent,
-  awayPastGrace,
   emptySeat,
   membersOf,
   PRESENCE_LEASE_MS,
@@ -75,7 +74,7 @@ export interface TablesDeps {
 
 const HOUR_MS = 60 * 60 * 1000;
 /** The changes an answer carries at most: a phone further behind lays the table from the view. */
-export const CHANGES_LIMIT = 200;
+const CHANGES_LIMIT = 200;
 /**
  * The phones show a hand's result for a few seconds before the next hand is laid: the first turn of a match's
  * next hand starts its clock after them, so that nobody's time runs out on the final screen.
@@ -318,7 +317,7 @@ export class Tables {
       const mine = r.since === null ? [] : rows.filter((row) => row.version > r.since!);
       answers.set(r.playerId, {
         table: this._view(t, r.seat, at),
-        changes: this._tell(t, mine.slice(-CHANGES_LIMIT), r.seat),
+        changes: this._tell(t, mine, r.seat),
       });
     }
     return answers;
@@ -545,7 +544,7 @@ export class Tables {
       const turn = game.turn!;
       const events: TableEventRaw[] = [];
       // Away past the grace: the stand-in plays it in `advance`; otherwise the rule AI plays for the person.
-      const standIn = awayPastGrace(seats.seats[turn]!, at, this._graceMs) && anyonePresent(seats);
+      const standIn = standInsOf(seats, at, this._graceMs).includes(turn);
       if (game.people.includes(turn) && !standIn) {
         events.push(...game.playAt(turn, null, "clock"));
       }

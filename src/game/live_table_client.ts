@@ -41,7 +41,8 @@ const KINDS: readonly TableSeat["kind"][] = ["person", "computer", "empty"];
 /** Longer than any name the profiles allow; a longer one is not a name. */
 const MAX_NAME_LENGTH = 64;
 
-function isCode(x: unknown): x is string {
+/** Whether `x` is an invite code as the server makes them. */
+export function isCode(x: unknown): x is string {
   return typeof x === "string" && x.length === CODE_LENGTH && [...x].every((c) => CODE_ALPHABET.includes(c));
 }
 

@@ -30,17 +30,7 @@ export async function shareText(text: string): Promise<ShareOutcome> {
       logger.warning("share sheet not opened: ", e);
     }
   }
-  if (typeof nav?.clipboard?.writeText !== "function") {
-    logger.warning("nothing shared: no share sheet and no clipboard");
-    return "not_shared";
-  }
-  try {
-    await nav.clipboard.writeText(text);
-    return "copied";
-  } catch (e) {
-    logger.warning("link not copied: ", e);
-    return "not_shared";
-  }
+  return (await copyText(text)) ? "copied" : "not_shared";
 }
 
 /** Copies `text` to the clipboard; false when there is none or it refused (logged). Never rejects. */

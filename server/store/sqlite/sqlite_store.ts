@@ -129,7 +129,6 @@ function _ownerOnly(file: string, warn: (message: string) => void): void {
   }
 }
 
-/** The store in one SQLite file, which several processes on one machine may share. */
 /** Adds points to a player's total, the row made on the first credit and the name rewritten; the new total. */
 const ADD_TO_TOTAL = `INSERT INTO leaderboard (player_id, player_name, score) VALUES (?, ?, ?)
   ON CONFLICT (player_id) DO UPDATE SET score = score + excluded.score, player_name = excluded.player_name
@@ -145,6 +144,7 @@ const TABLE_SELECT = `SELECT ${TABLE_COLUMNS},
 const OPEN_ELSEWHERE = `SELECT count(*) AS count FROM table_members m JOIN tables t ON t.table_id = m.table_id
   WHERE m.player_id = ? AND m.table_id <> ? AND t.status IN ('waiting', 'playing')`;
 
+/** The store in one SQLite file, which several processes on one machine may share. */
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly _db: Database.Database;

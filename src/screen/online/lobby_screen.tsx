@@ -5,14 +5,8 @@ import { DrawnIcons, Icon, type IconGlyph, regularIcon, solidIcon } from "../../
 import { PanelWidget } from "../../common_game/panel_widget";
 import { PrimaryButtonWidget } from "../../common_game/primary_button_widget";
 import { KitColors, Styles } from "../../common_game/styles";
-import {
-  CODE_ALPHABET,
-  CODE_LENGTH,
-  type NewTable,
-  type TableAnswer,
-  type TableSummary,
-} from "../../game/live_table_api";
-import { LIVE_TABLES, type LiveTablesApi } from "../../game/live_table_client";
+import { CODE_LENGTH, type NewTable, type TableAnswer, type TableSummary } from "../../game/live_table_api";
+import { isCode, LIVE_TABLES, type LiveTablesApi } from "../../game/live_table_client";
 import { t } from "../../i18n";
 import { logger } from "../../logger";
 import { connectivity } from "../../platform/connectivity";
@@ -62,12 +56,8 @@ type Phase = "checking" | "offline" | "signed_out" | "ready";
 type Place = "create" | "join" | "mine";
 
 /** What the player types, as a code is written: upper case, without spaces or dashes, at most its length. */
-export function cleanCode(typed: string): string {
+function cleanCode(typed: string): string {
   return typed.toUpperCase().replace(/[\s-]/g, "").slice(0, CODE_LENGTH);
-}
-
-function _isCode(code: string): boolean {
-  return code.length === CODE_LENGTH && [...code].every((c) => CODE_ALPHABET.includes(c));
 }
 
 function _newTableFromSettings(): NewTable {
@@ -149,7 +139,7 @@ export function LobbyScreen({ invite, api = LIVE_TABLES, openTable = openRunning
   const _join = (typed: string) => {
     const clean = cleanCode(typed);
     setCode(clean);
-    if (!_isCode(clean)) {
+    if (!isCode(clean)) {
       setNotice({ at: "join", text: t("lobby.error.code", { example: CODE_EXAMPLE }) });
       return Promise.resolve();
     }

@@ -336,7 +336,7 @@ function _showLink(messenger: MessengerKey, link: string): void {
 }
 
 /** A seat's name as the table shows it: the person's, or what the seat holds. */
-export function seatName(seat: TableSeat, view: Pick<TableView, "difficulty">): string {
+function seatName(seat: TableSeat, view: Pick<TableView, "difficulty">): string {
   if (seat.kind === "empty") return t("waiting.empty");
   if (seat.kind === "computer") {
     return t(view.difficulty === "hard" ? "waiting.computer_hard" : "waiting.computer");
